@@ -1,0 +1,39 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', '.tmp/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-undef': 'off',
+    },
+  },
+  {
+    // Only the platform seam may reach an engine backend.
+    files: ['src/**/*.ts', 'site/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/chromium/**', '**/platform/chromium'], message: 'Use the platform seam (src/platform), not a backend.' }] },
+      ],
+    },
+  },
+  {
+    // Code that runs inside pages never reaches Node or the main process.
+    files: ['src/**/*.page.ts', 'src/**/*Preload.ts', 'src/bridge/preload*.ts', 'src/bridge/vltpreload*.ts', 'src/bridge/page/**', 'src/workbench/pages/**', 'src/store/viewer/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*', 'fs', 'path', 'os', 'child_process', '**/platform/chromium/**', '**/shell/**'], message: 'Page code cannot import Node or main-process modules.' }] },
+      ],
+    },
+  },
+);

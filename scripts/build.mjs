@@ -1,0 +1,48 @@
+// Bundles the main-process entries for Node and the page-side scripts (bridge scripts, local page
+// scripts) for the browser. Entries whose source does not exist are skipped.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, cpSync } from 'node:fs';
+
+const nodeEntries = {
+  main: 'src/shell/main.ts',
+  'query-db': 'src/store/query-db.ts',
+  'site-server': 'site/server.ts',
+};
+
+// Scripts that run inside pages: bundled as self-contained IIFEs.
+const pageEntries = {
+  preload: 'src/bridge/preload.ts',
+  vltpreload: 'src/bridge/vltpreload.ts',
+  sqliteViewerPreload: 'src/store/sqliteViewerPreload.ts',
+};
+
+const pick = (entries) => Object.fromEntries(Object.entries(entries).filter(([, src]) => existsSync(src)));
+
+mkdirSync('dist/pages', { recursive: true });
+const node = pick(nodeEntries);
+const page = pick(pageEntries);
+await Promise.all([
+  Object.keys(node).length &&
+    build({
+      entryPoints: node,
+      outdir: 'dist',
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  Object.keys(page).length &&
+    build({
+      entryPoints: page,
+      outdir: 'dist/pages',
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
+]);
+if (existsSync('images')) cpSync('images', 'dist/images', { recursive: true });

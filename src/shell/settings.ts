@@ -1,0 +1,57 @@
+// Build settings: read once from config/settings.json (or the file named by VELTO_SETTINGS_FILE);
+// each field can be overridden by an environment variable, named in `ENV_NAMES`.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  /** Start page address; empty means "start the stand-in site and use its /logins/loginIM". */
+  startPage: string;
+  imSdkAppId: number;
+  monitoringEndpoint: string;
+  updateFeedUrl: string;
+  clientDisplayName: string;
+  credentialsKeyText: string;
+  mqttUser: string;
+  mqttPassword: string;
+  chromiumPath: string;
+}
+
+const ENV_NAMES: Record<keyof Settings, string> = {
+  startPage: 'VELTO_START_PAGE',
+  imSdkAppId: 'VELTO_IM_SDK_APP_ID',
+  monitoringEndpoint: 'VELTO_MONITORING_ENDPOINT',
+  updateFeedUrl: 'VELTO_UPDATE_FEED_URL',
+  clientDisplayName: 'VELTO_CLIENT_DISPLAY_NAME',
+  credentialsKeyText: 'VELTO_CREDENTIALS_KEY_TEXT',
+  mqttUser: 'VELTO_MQTT_USER',
+  mqttPassword: 'VELTO_MQTT_PASSWORD',
+  chromiumPath: 'VELTO_CHROMIUM',
+};
+
+/** The project root: two levels above this module, whether run from src/shell or bundled into dist. */
+export function projectRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return here.endsWith(join('src', 'shell')) ? join(here, '..', '..') : join(here, '..');
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, file?: string): Settings {
+  const path = file ?? env.VELTO_SETTINGS_FILE ?? join(projectRoot(), 'config', 'settings.json');
+  const fromFile = JSON.parse(readFileSync(path, 'utf8')) as Partial<Settings>;
+  const out = { ...fromFile } as Record<string, unknown>;
+  for (const [key, envName] of Object.entries(ENV_NAMES)) {
+    const v = env[envName];
+    if (v === undefined) continue;
+    out[key] = key === 'imSdkAppId' ? Number(v) : v;
+  }
+  for (const key of Object.keys(ENV_NAMES)) {
+    if (out[key] === undefined) throw new Error(`setting "${key}" is missing in ${path}`);
+  }
+  return out as unknown as Settings;
+}
+
+let cached: Settings | undefined;
+export function settings(): Settings {
+  cached ??= readSettings();
+  return cached;
+}
