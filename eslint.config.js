@@ -22,17 +22,47 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/chromium/**', '**/platform/chromium'], message: 'Use the platform seam (src/platform), not a backend.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/platform/chromium/**', '**/platform/chromium'],
+              message: 'Use the platform seam (src/platform), not a backend.',
+            },
+          ],
+        },
       ],
     },
   },
   {
     // Code that runs inside pages never reaches Node or the main process.
-    files: ['src/**/*.page.ts', 'src/**/*Preload.ts', 'src/bridge/preload*.ts', 'src/bridge/vltpreload*.ts', 'src/bridge/page/**', 'src/workbench/pages/**', 'src/store/viewer/**'],
+    files: [
+      'src/**/*.page.ts',
+      'src/**/*Preload.ts',
+      'src/bridge/preload*.ts',
+      'src/bridge/vltpreload*.ts',
+      'src/bridge/page/**',
+      'src/workbench/pages/**',
+      'src/store/viewer/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*', 'fs', 'path', 'os', 'child_process', '**/platform/chromium/**', '**/shell/**'], message: 'Page code cannot import Node or main-process modules.' }] },
+        {
+          patterns: [
+            {
+              group: [
+                'node:*',
+                'fs',
+                'path',
+                'os',
+                'child_process',
+                '**/platform/chromium/**',
+                '**/shell/**',
+              ],
+              message: 'Page code cannot import Node or main-process modules.',
+            },
+          ],
+        },
       ],
     },
   },
