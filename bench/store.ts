@@ -1,0 +1,295 @@
+// Store figures: batch writes, a page read and a keyword search at 100,000 messages, and the whole-file
+// write-back of a 50 MB database, each measured through the store and, for the same work, through sql.js.
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import initSqlJs from 'sql.js';
+import * as store from '../src/store/conversationLocalDb';
+import { openDb } from '../src/store/dbFile';
+
+const USER = 'bench_user_10001';
+const NAMES = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨磊', '赵敏', '黄勇'];
+const TEXTS = [
+  '您好，关于上周提交的采购订单，仓库那边已经确认到货了，麻烦您安排一下验收和入库手续，谢谢。',
+  '明天上午十点在三楼会议室开项目周会，请各位提前准备好本周进度和遇到的问题，会议大约一个小时。',
+  '客户反馈说新版本的报表导出速度比以前快了很多，但是筛选条件保存之后重新打开会丢失，请帮忙看看。',
+  '本月的销售数据已经汇总完毕，华东区同比增长百分之十二，华南区略有下降，详细分析见附件表格。',
+];
+
+/** A message shaped like the IM SDK's, about 1 KB as JSON text. */
+function sdkMessage(conv: string, index: number, time: number): Record<string, unknown> {
+  const sender = `user_${index % 50}`;
+  return {
+    message_msg_id: `${conv}-${index}-${time}`,
+    message_conv_id: conv,
+    message_conv_type: 1,
+    message_sender: sender,
+    message_sender_profile: {
+      user_profile_identifier: sender,
+      user_profile_nick_name: NAMES[index % NAMES.length],
+      user_profile_face_url: `https://avatar.example.com/u/${sender}.png`,
+      user_profile_gender: index % 2,
+      user_profile_self_signature: '认真工作，快乐生活',
+    },
+    message_client_time: time,
+    message_server_time: time,
+    message_seq: index,
+    message_rand: 1_000_000 + index,
+    message_status: 2,
+    message_is_from_self: index % 3 === 0,
+    message_is_read: true,
+    message_is_peer_read: index % 5 !== 0,
+    message_priority: 1,
+    message_cloud_custom_str: JSON.stringify({
+      bizType: 'purchase_order',
+      orderNo: `PO2025${String(index).padStart(8, '0')}`,
+      warehouse: '华东一号仓',
+      operator: NAMES[(index + 3) % NAMES.length],
+      amount: (index % 997) * 13.5,
+    }),
+    message_elem_array: [
+      { elem_type: 0, text_elem_content: `${TEXTS[index % TEXTS.length]}（第${index}条）` },
+    ],
+  };
+}
+
+function sdkConversation(index: number): Record<string, unknown> {
+  return {
+    conv_id: `C2Cuser_${index}`,
+    conv_type: 1,
+    conv_show_name: `${NAMES[index % NAMES.length]}${index}`,
+    conv_face_url: `https://avatar.example.com/u/user_${index}.png`,
+    conv_unread_num: index % 7,
+    conv_active_time: 1_760_000_000 + index,
+    conv_is_pinned: index % 20 === 0,
+    conv_recv_opt: 0,
+    conv_draft: null,
+    conv_last_msg: sdkMessage(`user_${index}`, index, 1_760_000_000 + index),
+  };
+}
+
+interface Peer {
+  upsertMessages(conv: string, list: Record<string, unknown>[]): void;
+  upsertConversationList(list: Record<string, unknown>[]): unknown[];
+  getMessages(conv: string, limit: number, before: number): unknown[];
+  searchMessages(keyword: string, limit: number): unknown[];
+  writeBack(): void;
+  exportImage(): void;
+  close(): void;
+}
+
+/** The same statements as the store, run through sql.js, written back the same durable way. */
+async function sqlJsPeer(filePath: string): Promise<Peer> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database();
+  db.run(`CREATE TABLE conversations (user_id TEXT NOT NULL, conv_id TEXT NOT NULL, conv_type INTEGER NOT NULL DEFAULT 1,
+      sort_time INTEGER NOT NULL DEFAULT 0, updated_at INTEGER NOT NULL DEFAULT 0, raw_json TEXT NOT NULL,
+      PRIMARY KEY (user_id, conv_id));
+    CREATE INDEX idx_conversations_user_sort_time ON conversations (user_id, sort_time DESC, updated_at DESC);
+    CREATE TABLE messages (user_id TEXT NOT NULL, conv_id TEXT NOT NULL, msg_id TEXT NOT NULL,
+      msg_seq INTEGER NOT NULL DEFAULT 0, server_time INTEGER NOT NULL DEFAULT 0, raw_json TEXT NOT NULL,
+      PRIMARY KEY (user_id, msg_id));
+    CREATE INDEX idx_messages_conv_time ON messages (user_id, conv_id, server_time DESC, msg_seq DESC);`);
+  const upsertMessage =
+    db.prepare(`INSERT INTO messages (user_id, conv_id, msg_id, msg_seq, server_time, raw_json)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, msg_id) DO UPDATE SET
+    msg_seq = excluded.msg_seq, server_time = excluded.server_time, raw_json = excluded.raw_json`);
+  const upsertConversation = db.prepare(`INSERT INTO conversations
+    (user_id, conv_id, conv_type, sort_time, updated_at, raw_json) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (user_id, conv_id) DO UPDATE SET conv_type = excluded.conv_type, sort_time = excluded.sort_time,
+    updated_at = excluded.updated_at, raw_json = excluded.raw_json`);
+  const all = (sql: string, params: (string | number)[]): Record<string, unknown>[] => {
+    const stmt = db.prepare(sql);
+    stmt.bind(params);
+    const rows: Record<string, unknown>[] = [];
+    while (stmt.step()) rows.push(stmt.getAsObject());
+    stmt.free();
+    return rows;
+  };
+  return {
+    upsertMessages(conv, list) {
+      db.run('BEGIN');
+      for (const m of list) {
+        upsertMessage.run([
+          USER,
+          conv,
+          m.message_msg_id as string,
+          m.message_seq as number,
+          m.message_server_time as number,
+          JSON.stringify(m),
+        ]);
+      }
+      db.run('COMMIT');
+    },
+    upsertConversationList(list) {
+      const now = Date.now();
+      db.run('BEGIN');
+      for (const c of list)
+        upsertConversation.run([USER, c.conv_id as string, 1, now, now, JSON.stringify(c)]);
+      db.run('COMMIT');
+      return all(
+        'SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations WHERE user_id = ? ORDER BY sort_time DESC, updated_at DESC',
+        [USER],
+      ).map((r) => ({ ...r, raw: JSON.parse(r.raw_json as string) as unknown }));
+    },
+    getMessages(conv, limit, before) {
+      return all(
+        'SELECT msg_id, conv_id, msg_seq, server_time, raw_json FROM messages WHERE user_id = ? AND conv_id = ? AND server_time < ? ORDER BY server_time DESC, msg_seq DESC LIMIT ?',
+        [USER, conv, before, limit],
+      );
+    },
+    searchMessages(keyword, limit) {
+      return all(
+        'SELECT msg_id, conv_id, msg_seq, server_time, raw_json FROM messages WHERE user_id = ? AND raw_json LIKE ? ORDER BY server_time DESC, msg_seq DESC LIMIT ?',
+        [USER, `%${keyword}%`, limit],
+      );
+    },
+    writeBack() {
+      const image = db.export();
+      const tmp = `${filePath}.writeback`;
+      const fd = openSync(tmp, 'w');
+      let written = 0;
+      while (written < image.length) written += writeSync(fd, image, written, image.length - written);
+      fsyncSync(fd);
+      closeSync(fd);
+      renameSync(tmp, filePath);
+      const dirFd = openSync(dirname(filePath), 'r');
+      fsyncSync(dirFd);
+      closeSync(dirFd);
+    },
+    exportImage() {
+      db.export();
+    },
+    close() {
+      upsertMessage.free();
+      upsertConversation.free();
+      db.close();
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function time(runs: number, body: (i: number) => unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await body(i);
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+const BIG_CONVS = 200;
+/** About 1.4 KB of image per stored message with its index entries: a database of about 50 MB. */
+const FIFTY_MB_MESSAGES = 36_000;
+const PER_CONV_BATCH = 2000;
+
+/** Fills a store with `total` messages spread over `BIG_CONVS` conversations, in batches of 2,000. */
+async function fill(
+  total: number,
+  write: (conv: string, list: Record<string, unknown>[]) => Promise<unknown> | unknown,
+): Promise<void> {
+  for (let start = 0; start < total; start += PER_CONV_BATCH) {
+    const list = Array.from({ length: PER_CONV_BATCH }, (_, k) => {
+      const index = start + k;
+      return sdkMessage(`conv_${index % BIG_CONVS}`, index, 1_700_000_000 + index);
+    });
+    // Grouped per conversation, as the bridge writes one conversation's page at a time.
+    const byConv = new Map<string, Record<string, unknown>[]>();
+    for (const m of list) {
+      const conv = m.message_conv_id as string;
+      byConv.set(conv, [...(byConv.get(conv) ?? []), m]);
+    }
+    for (const [conv, msgs] of byConv) await write(conv, msgs);
+  }
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-store-bench-'));
+  const ours: Record<string, number> = {};
+  const theirs: Record<string, number> = {};
+  try {
+    // Batch writes into a store that already holds a few thousand messages.
+    const small = join(dir, 'small.sqlite');
+    const peerSmall = await sqlJsPeer(join(dir, 'small-sqljs.sqlite'));
+    await fill(4000, (conv, list) => store.upsertMessages(small, USER, conv, list));
+    await fill(4000, (conv, list) => peerSmall.upsertMessages(conv, list));
+    const batches = Array.from({ length: 9 }, (_, run) =>
+      Array.from({ length: 2000 }, (_, k) =>
+        sdkMessage('conv_batch', run * 2000 + k, 1_710_000_000 + run * 2000 + k),
+      ),
+    );
+    ours['upsertMessages.2000'] = await time(9, (i) =>
+      store.upsertMessages(small, USER, 'conv_batch', batches[i]),
+    );
+    theirs['upsertMessages.2000'] = await time(9, (i) => peerSmall.upsertMessages('conv_batch', batches[i]!));
+
+    const conversations = Array.from({ length: 500 }, (_, i) => sdkConversation(i));
+    ours['upsertConversationList.500'] = await time(9, () =>
+      store.upsertConversationList(small, USER, conversations),
+    );
+    theirs['upsertConversationList.500'] = await time(9, () =>
+      peerSmall.upsertConversationList(conversations),
+    );
+    peerSmall.close();
+    store.closeAll();
+
+    // Reads at 100,000 messages.
+    const big = join(dir, 'big.sqlite');
+    const peerBig = await sqlJsPeer(join(dir, 'big-sqljs.sqlite'));
+    await fill(100_000, (conv, list) => store.upsertMessages(big, USER, conv, list));
+    await fill(100_000, (conv, list) => peerBig.upsertMessages(conv, list));
+    const before = 1_700_000_000 + 60_000;
+    ours['getMessages.page50.at100k'] = await time(201, (i) =>
+      store.getMessages(big, USER, `conv_${i % BIG_CONVS}`, 50, before),
+    );
+    theirs['getMessages.page50.at100k'] = await time(201, (i) =>
+      peerBig.getMessages(`conv_${i % BIG_CONVS}`, 50, before),
+    );
+    ours['searchMessages.at100k'] = await time(7, () => store.searchMessages(big, USER, '采购订单', 200));
+    theirs['searchMessages.at100k'] = await time(7, () => peerBig.searchMessages('采购订单', 200));
+    peerBig.close();
+    store.closeAll();
+    rmSync(big, { force: true });
+
+    // Whole-file write-back of a database of about 50 MB.
+    const fifty = join(dir, 'fifty.sqlite');
+    const peerFifty = await sqlJsPeer(join(dir, 'fifty-sqljs.sqlite'));
+    await fill(FIFTY_MB_MESSAGES, (conv, list) => store.upsertMessages(fifty, USER, conv, list));
+    await fill(FIFTY_MB_MESSAGES, (conv, list) => peerFifty.upsertMessages(conv, list));
+    ours['writeback.50MB'] = await time(5, () => store.flushDb(fifty));
+    const imageMb = statSync(fifty).size / 1024 / 1024;
+    const fiftyDb = await openDb(fifty);
+    // The engine's share of a write-back alone, without the file write and sync that both pay alike.
+    ours['export.50MB'] = await time(5, () => fiftyDb.serialize());
+    theirs['export.50MB'] = await time(5, () => peerFifty.exportImage());
+    theirs['writeback.50MB'] = await time(5, () => peerFifty.writeBack());
+    peerFifty.close();
+    store.closeAll();
+
+    for (const [name, ms] of Object.entries(ours)) console.log(`store.${name}: ${ms.toFixed(2)} ms`);
+    console.log(`store.writeback.imageSize: ${imageMb.toFixed(1)} MB`);
+    for (const [name, ms] of Object.entries(ours)) {
+      console.log(`store.vs_sqljs.${name}: ${(theirs[name]! / ms).toFixed(2)} x`);
+    }
+  } finally {
+    store.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

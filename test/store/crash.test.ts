@@ -1,0 +1,112 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as store from '../../src/store/conversationLocalDb';
+import { readFileDb, tempFolder } from './helpers';
+
+// The child is bundled once so that each start costs a plain node start; it lives inside the project so
+// that it finds the engine package.
+const bundleDir = join(import.meta.dirname, '..', '..', '.tmp', `store-crash-${process.pid}`);
+const childScript = join(bundleDir, 'writeLoop.mjs');
+let tmp: ReturnType<typeof tempFolder>;
+
+beforeAll(async () => {
+  mkdirSync(bundleDir, { recursive: true });
+  await build({
+    entryPoints: [join(import.meta.dirname, 'fixtures', 'writeLoop.ts')],
+    outfile: childScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  tmp = tempFolder();
+});
+
+afterAll(() => {
+  store.closeAll();
+  tmp.cleanup();
+  rmSync(bundleDir, { recursive: true, force: true });
+});
+
+/** Runs one child until a random moment after it is ready, kills it, and answers the last batch it flushed. */
+function runAndKill(file: string, start: number): Promise<{ lastFlushed: number | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [childScript, file, String(start)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let buffered = '';
+    let lastFlushed: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffered += chunk;
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        if (line === 'READY' && !timer) timer = setTimeout(() => child.kill('SIGKILL'), Math.random() * 100);
+        else if (line.startsWith('F ')) lastFlushed = Number(line.slice(2));
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (signal !== 'SIGKILL') reject(new Error(`child ended by itself: code ${code}, signal ${signal}`));
+      else resolve({ lastFlushed });
+    });
+  });
+}
+
+describe('store file under kills', () => {
+  it(
+    'is always a sound database holding every batch flushed before the kill',
+    { timeout: 90_000 },
+    async () => {
+      const file = tmp.file();
+      const required: number[] = [];
+      const started = Date.now();
+      let kills = 0;
+      let withFlush = 0;
+      while (kills < 55 && Date.now() - started < 55_000) {
+        const start = kills * 1_000_000;
+        const { lastFlushed } = await runAndKill(file, start);
+        kills += 1;
+        if (lastFlushed !== null) {
+          withFlush += 1;
+          for (let b = start; b <= lastFlushed; b++) required.push(b);
+        }
+        if (statSync(file).size === 0) {
+          expect(required).toEqual([]);
+          continue;
+        }
+        const { integrity, counts } = readFileDb(file, (db) => ({
+          integrity: db.pragma('integrity_check', { simple: true }),
+          counts: new Map(
+            (
+              db.prepare('SELECT conv_id, count(*) AS n FROM messages GROUP BY conv_id').all() as {
+                conv_id: string;
+                n: number;
+              }[]
+            ).map((r) => [r.conv_id, r.n]),
+          ),
+        }));
+        expect(integrity).toBe('ok');
+        // Every batch is one transaction: in the file it is there whole or not at all.
+        for (const n of counts.values()) expect(n).toBe(10);
+        const missing = required.filter((b) => !counts.has(`b${b}`));
+        expect(missing).toEqual([]);
+      }
+      expect(kills).toBeGreaterThanOrEqual(50);
+      // Enough runs must get as far as a flush, or the check above would have little to check.
+      expect(withFlush).toBeGreaterThanOrEqual(10);
+
+      // The store itself opens what the kills left, and clears away half-written copies of dead writers.
+      expect((await store.getMessages(file, 'crash-user', `b${required.at(-1)}`)).length).toBe(10);
+      expect(readdirSync(tmp.dir)).toEqual(['conversations.sqlite']);
+    },
+  );
+});

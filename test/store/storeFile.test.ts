@@ -1,0 +1,335 @@
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as store from '../../src/store/conversationLocalDb';
+import {
+  _setEngineLoader,
+  ENGINE_MISSING_MESSAGE,
+  isDbOpen,
+  openDb,
+  withDbQueue,
+} from '../../src/store/dbFile';
+import { countRows, readFileDb, tempFolder, writeFileDb } from './helpers';
+
+let tmp: ReturnType<typeof tempFolder>;
+
+beforeEach(() => {
+  tmp = tempFolder();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  store.closeAll();
+  _setEngineLoader(null);
+  tmp.cleanup();
+});
+
+const conv = (id: string, extra: Record<string, unknown> = {}) => ({ conv_id: id, conv_type: 1, ...extra });
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('store file', () => {
+  it('ensureFile creates missing folders and an empty file, and never truncates an existing one', () => {
+    const file = join(tmp.dir, 'a', 'b', 'store.sqlite');
+    store.ensureFile(file);
+    expect(statSync(file).size).toBe(0);
+    writeFileSync(file, 'keep');
+    store.ensureFile(file);
+    expect(readFileSync(file, 'utf8')).toBe('keep');
+  });
+
+  it('a read on a new path leaves a 0-byte file until closeAll writes the empty schema', async () => {
+    const file = tmp.file();
+    expect(await store.getConversationList(file, 'u')).toEqual([]);
+    expect(statSync(file).size).toBe(0);
+    store.closeAll();
+    expect(readFileSync(file).subarray(0, 13).toString()).toBe('SQLite format');
+    expect(readFileDb(file, (db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
+  });
+
+  it('writes back 800 ms after the last of several writes, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const file = tmp.file();
+    for (let i = 0; i < 10; i++) await store.upsertConversation(file, 'u', conv(`c${i}`));
+    expect(statSync(file).size).toBe(0);
+    vi.advanceTimersByTime(500);
+    await store.upsertConversation(file, 'u', conv('late'));
+    vi.advanceTimersByTime(799);
+    expect(statSync(file).size).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(countRows(file, 'conversations')).toBe(11);
+  });
+
+  it('flushDb writes at once and cancels the pending write-back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const file = tmp.file();
+    await store.upsertConversation(file, 'u', conv('c1'));
+    store.flushDb(file);
+    expect(countRows(file, 'conversations')).toBe(1);
+    // Every write-back replaces the file, so an unchanged inode shows that none followed.
+    const inode = statSync(file).ino;
+    vi.advanceTimersByTime(2000);
+    expect(statSync(file).ino).toBe(inode);
+  });
+
+  it('keeps data across ten cycles of write, flush and closeAll', async () => {
+    const file = tmp.file();
+    for (let i = 0; i < 10; i++) {
+      await store.upsertConversation(file, 'u', conv(`c${i}`));
+      store.flushDb(file);
+      store.closeAll();
+    }
+    expect(countRows(file, 'conversations')).toBe(10);
+    expect(readFileDb(file, (db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
+    expect((await store.getConversationList(file, 'u')).length).toBe(10);
+  });
+
+  it('a write followed by closeAll is in the file and read back by a new open', async () => {
+    const file = tmp.file();
+    await store.upsertConversation(file, 'u', conv('c1', { conv_show_name: '张三' }));
+    store.closeAll();
+    expect(isDbOpen(file)).toBe(false);
+    const back = await store.getConversation(file, 'u', 'c1');
+    expect(back?.raw).toMatchObject({ conv_show_name: '张三' });
+  });
+
+  it('ten writes called at the same moment all land, and a first read and write share one database', async () => {
+    const file = tmp.file();
+    const [list] = await Promise.all([
+      store.getConversationList(file, 'u'),
+      ...Array.from({ length: 10 }, (_, i) => store.upsertConversation(file, 'u', conv(`c${i}`))),
+    ]);
+    expect(list).toEqual([]);
+    expect((await store.getConversationList(file, 'u')).length).toBe(10);
+    store.flushDb(file);
+    expect(countRows(file, 'conversations')).toBe(10);
+  });
+
+  it('keeps two files apart', async () => {
+    const a = tmp.file('a.sqlite');
+    const b = tmp.file('b.sqlite');
+    await store.upsertConversation(a, 'u', conv('in-a'));
+    await store.upsertConversation(b, 'u', conv('in-b'));
+    store.flushDb(a);
+    expect((await store.getConversationList(a, 'u')).map((c) => c.convId)).toEqual(['in-a']);
+    expect((await store.getConversationList(b, 'u')).map((c) => c.convId)).toEqual(['in-b']);
+    expect(statSync(b).size).toBe(0);
+  });
+
+  it('rejects every operation on a file that is not a database and never changes it', async () => {
+    const file = tmp.file();
+    writeFileSync(file, 'not a sqlite db!!');
+    const before = readFileSync(file);
+    const calls: Array<() => Promise<unknown>> = [
+      () => store.getConversationList(file, 'u'),
+      () => store.upsertConversation(file, 'u', conv('c')),
+      () => store.upsertConversationList(file, 'u', [conv('c')]),
+      () => store.upsertMessages(file, 'u', 'c', [{ msg_id: 'm' }]),
+      () => store.upsertMessage(file, 'u', { msg_id: 'm', conv_id: 'c' }),
+      () => store.searchMessages(file, 'u', 'x'),
+      () => store.saveSyncProgress(file, 'u', 'c', null, 1),
+      () => store.clearMessages(file, 'u'),
+    ];
+    for (const call of calls) await expect(call()).rejects.toThrow(/not a database/);
+    expect(isDbOpen(file)).toBe(false);
+    store.flushDb(file);
+    store.closeAll();
+    expect(readFileSync(file).equals(before)).toBe(true);
+    const test = await store.selfTest(file);
+    expect(test.success).toBe(false);
+    expect(test.steps.at(-1)).toMatchObject({ step: 'open_db', status: 'error' });
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('loses nothing when the file is deleted while its database is open', async () => {
+    const file = tmp.file();
+    await store.upsertConversation(file, 'u', conv('c1'));
+    store.flushDb(file);
+    rmSync(file);
+    await store.upsertConversation(file, 'u', conv('c2'));
+    expect(statSync(file).size).toBe(0);
+    store.flushDb(file);
+    expect(countRows(file, 'conversations')).toBe(2);
+  });
+
+  it('logs a failed write-back, keeps the data in memory and writes it all with the next flush', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = join(tmp.dir, 'sub', 'store.sqlite');
+    await store.upsertConversation(file, 'u', conv('c1'));
+    rmSync(join(tmp.dir, 'sub'), { recursive: true });
+    vi.advanceTimersByTime(800);
+    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[ConvDB\] debounce persist failed: \S/));
+    store.flushDb(file);
+    expect(errors).toHaveBeenLastCalledWith(expect.stringMatching(/^\[ConvDB\] flushDb failed: \S/));
+    await store.getConversationList(file, 'u');
+    store.flushDb(file);
+    expect(countRows(file, 'conversations')).toBe(1);
+  });
+
+  it('leaves no copy behind after write-backs and removes the copy of a killed process at the next open', async () => {
+    const file = tmp.file();
+    await store.upsertConversation(file, 'u', conv('c1'));
+    store.flushDb(file);
+    store.flushDb(file);
+    expect(readdirSync(tmp.dir)).toEqual(['conversations.sqlite']);
+    store.closeAll();
+    // Pid 2^22+1 is above Linux's pid limit, so no live process owns that copy; the parent is alive.
+    const dead = `${file}.${2 ** 22 + 1}.writeback`;
+    const alive = `${file}.${process.ppid}.writeback`;
+    writeFileSync(dead, 'half');
+    writeFileSync(alive, 'busy');
+    await store.getConversationList(file, 'u');
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(alive)).toBe(true);
+  });
+
+  it('leaves an existing table as it is, whatever its columns', async () => {
+    const file = tmp.file();
+    writeFileDb(file, (db) => db.exec('CREATE TABLE sync_progress (user_id TEXT, note TEXT)'));
+    await store.getConversationList(file, 'u');
+    store.flushDb(file);
+    const columns = readFileDb(file, (db) =>
+      (db.prepare('PRAGMA table_info(sync_progress)').all() as { name: string }[]).map((c) => c.name),
+    );
+    expect(columns).toEqual(['user_id', 'note']);
+    expect(countRows(file, 'messages')).toBe(0);
+  });
+});
+
+describe('write queue', () => {
+  it('runs writes in call order and goes on after a failed one', async () => {
+    const file = tmp.file();
+    const circular: Record<string, unknown> = { conv_id: 'c1' };
+    circular.self = circular;
+    const results = await Promise.allSettled([
+      store.upsertConversation(file, 'u', conv('c1', { v: 1 })),
+      store.upsertConversation(file, 'u', circular),
+      store.deleteConversation(file, 'u', 'c1'),
+      store.upsertConversation(file, 'u', conv('c1', { v: 3 })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((await store.getConversation(file, 'u', 'c1'))?.raw).toMatchObject({ v: 3 });
+  });
+
+  it('starts an operation only once the one before it has settled', async () => {
+    const file = tmp.file();
+    const events: string[] = [];
+    const gate = deferred();
+    const first = withDbQueue(file, async () => {
+      events.push('first:start');
+      await gate.promise;
+      events.push('first:end');
+    });
+    const second = withDbQueue(file, () => {
+      events.push('second');
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(events).toEqual(['first:start']);
+    gate.reject(new Error('boom'));
+    await expect(first).rejects.toThrow('boom');
+    await second;
+    expect(events).toEqual(['first:start', 'second']);
+  });
+
+  it('answers reads and saves sync progress at once, ahead of writes still waiting', async () => {
+    const file = tmp.file();
+    await store.upsertConversation(file, 'u', conv('old'));
+    const gate = deferred();
+    const blocker = withDbQueue(file, () => gate.promise);
+    const queued = store.upsertConversation(file, 'u', conv('new'));
+    const cleared = store.clearSyncProgress(file, 'u');
+    expect((await store.getConversationList(file, 'u')).map((c) => c.convId)).toEqual(['old']);
+    await store.saveSyncProgress(file, 'u', 'c', null, 5);
+    expect((await store.getSyncProgress(file, 'u', 'c'))?.totalSynced).toBe(5);
+    gate.resolve();
+    await Promise.all([blocker, queued, cleared]);
+    expect((await store.getConversationList(file, 'u')).map((c) => c.convId).sort()).toEqual(['new', 'old']);
+    // The clear was called before the save but waited in the queue, so it removed it afterwards.
+    expect(await store.getSyncProgress(file, 'u', 'c')).toBeNull();
+  });
+});
+
+describe('engine start-up', () => {
+  it('rejects every open with the missing-package text, without retrying, until closeAll', async () => {
+    store.closeAll();
+    const load = vi.fn(() =>
+      Promise.reject(
+        Object.assign(new Error("Cannot find package 'better-sqlite3'"), { code: 'ERR_MODULE_NOT_FOUND' }),
+      ),
+    );
+    _setEngineLoader(load);
+    const file = tmp.file();
+    await expect(store.getConversationList(file, 'u')).rejects.toThrow(ENGINE_MISSING_MESSAGE);
+    await expect(store.upsertConversation(file, 'u', conv('c'))).rejects.toThrow(ENGINE_MISSING_MESSAGE);
+    const test = await store.selfTest();
+    expect(test).toMatchObject({ success: false, error: ENGINE_MISSING_MESSAGE });
+    expect(test.steps).toEqual([{ step: 'init_sql_js', status: 'error', error: ENGINE_MISSING_MESSAGE }]);
+    expect('path' in test).toBe(false);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(ENGINE_MISSING_MESSAGE).toBe('缺少 better-sqlite3 依赖，请先执行 npm install better-sqlite3');
+
+    store.closeAll();
+    _setEngineLoader(null);
+    expect(await store.getConversationList(file, 'u')).toEqual([]);
+  });
+
+  it('starts the engine once for opens made while it is starting, and opens each path once', async () => {
+    store.closeAll();
+    const real = await import('better-sqlite3');
+    const load = vi.fn(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return real.default as never;
+    });
+    _setEngineLoader(load);
+    const [a1, a2, b] = await Promise.all([
+      openDb(tmp.file('a')),
+      openDb(tmp.file('a')),
+      openDb(tmp.file('b')),
+    ]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(a1).toBe(a2);
+    expect(b).not.toBe(a1);
+  });
+
+  it('passes on an error other than a missing package unchanged', async () => {
+    store.closeAll();
+    _setEngineLoader(() => Promise.reject(new Error('addon failed to load')));
+    await expect(openDb(tmp.file())).rejects.toThrow('addon failed to load');
+  });
+});
+
+describe('idle release', () => {
+  it('writes back and closes a database between 5 and 6 minutes after its last operation', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.resetModules();
+    const fresh = await import('../../src/store/conversationLocalDb');
+    const freshFile = await import('../../src/store/dbFile');
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const file = tmp.file('idle.sqlite');
+    try {
+      await fresh.upsertConversation(file, 'u', conv('c1'));
+      vi.advanceTimersByTime(4 * 60_000);
+      await fresh.getConversationList(file, 'u'); // a read counts as use
+      vi.advanceTimersByTime(5 * 60_000);
+      expect(freshFile.isDbOpen(file)).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect(freshFile.isDbOpen(file)).toBe(false);
+      expect(logs).toHaveBeenCalledWith('[ConvDB] 空闲超时释放: idle.sqlite');
+      expect(countRows(file, 'conversations')).toBe(1);
+      expect((await fresh.getConversationList(file, 'u')).map((c) => c.convId)).toEqual(['c1']);
+    } finally {
+      fresh.closeAll();
+    }
+  });
+});
