@@ -37,13 +37,20 @@ export default tseslint.config(
     // Code that runs inside pages never reaches Node or the main process.
     files: [
       'src/**/*.page.ts',
+      'site/public/**',
       'src/**/*Preload.ts',
       'src/bridge/preload*.ts',
       'src/bridge/vltpreload*.ts',
-      'src/bridge/page/**',
+      'src/bridge/preload/**',
+      'src/bridge/sdkWrapper.ts',
+      'src/bridge/facade/**',
+      'src/bridge/imSdkRendererAdapter.ts',
+      'src/bridge/**/renderer.ts',
+      'src/platform/bridge.ts',
       'src/workbench/pages/**',
       'src/store/viewer/**',
     ],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

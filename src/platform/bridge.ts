@@ -1,0 +1,273 @@
+// The page half of the seam. Bridge scripts import these functions; the build bundles them into the
+// script, which the platform runs in an isolated world of the page before any page script. The
+// page's own scripts never see the channel to the main process: they see only the objects placed
+// with exposeInMainWorld, as frozen properties defined before they run.
+import type { HostDownloadProgress, HostService, HostStat } from './types';
+
+/** What the platform's prelude defines in the isolated world before the bridge script runs. */
+interface BridgeRuntime {
+  /** Random per process; names the DOM events between the two worlds. */
+  nonce: string;
+  /** Address that the platform answers for synchronous requests (carries the per-process token). */
+  syncUrl: string;
+  /** Name of the binding to the main process, present in this world only. */
+  binding: string;
+}
+
+type Incoming =
+  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
+  | { t: 'event'; channel: string; args: unknown[] }
+  | { t: 'progress'; id: number; value: unknown };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  progress?: (value: unknown) => void;
+}
+
+/** Shape of an exposed object as the main-world stub rebuilds it. */
+type Shape = { k: 'f' } | { k: 'o'; m: Record<string, Shape> } | { k: 'v'; v: unknown };
+
+type Global = typeof globalThis & {
+  __veltoBridgeRuntime?: BridgeRuntime;
+  __veltoDeliver?: (message: Incoming) => void;
+  [binding: string]: unknown;
+};
+
+const CALLBACK_KEY = '__veltoCallback';
+const MAX_DEPTH = 8;
+
+const _state = {
+  seq: 0,
+  pending: new Map<number, Pending>(),
+  listeners: new Map<string, ((...args: unknown[]) => void)[]>(),
+  exposed: new Map<string, unknown>(),
+  /** Exposures waiting for the main-world stub when this world ran first. */
+  unannounced: [] as { name: string; shape: Shape }[],
+  started: false,
+};
+
+function runtime(): BridgeRuntime {
+  const rt = (globalThis as Global).__veltoBridgeRuntime;
+  if (!rt) throw new Error('Bridge runtime missing: this script runs only in a page of the platform');
+  start(rt);
+  return rt;
+}
+
+function post(message: unknown): void {
+  const rt = runtime();
+  const binding = (globalThis as Global)[rt.binding];
+  if (typeof binding !== 'function')
+    throw new Error('Bridge runtime missing: no channel to the main process');
+  (binding as (payload: string) => void)(JSON.stringify(message));
+}
+
+function deliver(message: Incoming): void {
+  if (message.t === 'event') {
+    for (const listener of _state.listeners.get(message.channel) ?? []) {
+      try {
+        listener(...message.args);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    return;
+  }
+  const pending = _state.pending.get(message.id);
+  if (!pending) return;
+  if (message.t === 'progress') {
+    pending.progress?.(message.value);
+    return;
+  }
+  _state.pending.delete(message.id);
+  if (message.ok) pending.resolve(message.value);
+  else pending.reject(new Error(message.error ?? 'Request failed'));
+}
+
+function request(message: Record<string, unknown>, progress?: (value: unknown) => void): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = ++_state.seq;
+    _state.pending.set(id, { resolve, reject, progress });
+    try {
+      post({ ...message, id });
+    } catch (error) {
+      _state.pending.delete(id);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+/** Request/reply to the main process; rejects with the handler's error message. */
+export function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  return request({ t: 'invoke', channel, args });
+}
+
+/** One-way message to the main process; dropped there when nobody listens. */
+export function send(channel: string, ...args: unknown[]): void {
+  post({ t: 'send', channel, args });
+}
+
+/** Adds a listener of one-way messages from the main process (page.send). */
+export function on(channel: string, listener: (...args: unknown[]) => void): void {
+  runtime();
+  const list = _state.listeners.get(channel);
+  if (list) list.push(listener);
+  else _state.listeners.set(channel, [listener]);
+}
+
+/** Synchronous request: blocks the page until the main process's sync handler answered. */
+export function sendSync(channel: string, ...args: unknown[]): unknown {
+  const rt = runtime();
+  const xhr = new XMLHttpRequest();
+  xhr.open('POST', rt.syncUrl, false);
+  xhr.send(JSON.stringify({ t: 'sync', channel, args }));
+  if (xhr.status !== 200) throw new Error(`Synchronous request '${channel}' failed (${xhr.status})`);
+  const answer = JSON.parse(xhr.responseText) as { ok: boolean; value?: unknown; error?: string };
+  if (!answer.ok) throw new Error(answer.error ?? 'Request failed');
+  return answer.value;
+}
+
+function hostCall(op: string, args: unknown[], progress?: (value: unknown) => void): Promise<unknown> {
+  return request({ t: 'host', op, args }, progress);
+}
+
+/** Node operations for bridge scripts; every path must lie in the temporary, home or Downloads folder. */
+export const host: HostService = {
+  paths: () => hostCall('paths', []) as Promise<{ temp: string; home: string; downloads: string }>,
+  readFile: (path) => hostCall('readFile', [path]) as Promise<string>,
+  writeFile: (path, base64) => hostCall('writeFile', [path, base64]) as Promise<void>,
+  mkdir: (path) => hostCall('mkdir', [path]) as Promise<void>,
+  exists: (path) => hostCall('exists', [path]) as Promise<boolean>,
+  stat: (path) => hostCall('stat', [path]) as Promise<HostStat | null>,
+  copyFile: (from, to) => hostCall('copyFile', [from, to]) as Promise<void>,
+  md5: (path) => hostCall('md5', [path]) as Promise<string>,
+  download: (url, path, onProgress) =>
+    hostCall(
+      'download',
+      [url, path],
+      onProgress ? (value) => onProgress(value as HostDownloadProgress) : undefined,
+    ) as Promise<number>,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Objects in the page's main world. Calls from the page arrive as synchronous DOM events (shared
+// by both worlds, their detail structured-cloned between them), so an exposed method may answer
+// a plain value at once or a promise that settles later.
+
+function describe(value: unknown, depth: number, seen: Set<unknown>): Shape {
+  if (typeof value === 'function') return { k: 'f' };
+  if (value && typeof value === 'object' && !Array.isArray(value) && depth < MAX_DEPTH && !seen.has(value)) {
+    const proto = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) {
+      seen.add(value);
+      const m: Record<string, Shape> = {};
+      for (const key of Object.keys(value))
+        m[key] = describe((value as Record<string, unknown>)[key], depth + 1, seen);
+      return { k: 'o', m };
+    }
+  }
+  return { k: 'v', v: cloneable(value) };
+}
+
+/** Values that cannot cross between worlds as they are travel as their JSON copy. */
+function cloneable(value: unknown): unknown {
+  try {
+    structuredClone(value);
+    return value;
+  } catch {
+    try {
+      return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    } catch {
+      return null;
+    }
+  }
+}
+
+function fire(rt: BridgeRuntime, kind: string, detail: unknown): void {
+  window.dispatchEvent(new CustomEvent(`${rt.nonce}:${kind}`, { detail }));
+}
+
+/** Callbacks the page passed arrive as markers; each becomes a function that calls back into the page. */
+function revive(rt: BridgeRuntime, value: unknown, depth = 0): unknown {
+  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => revive(rt, item, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const record = value as Record<string, unknown>;
+  if (typeof record[CALLBACK_KEY] === 'number' && Object.keys(record).length === 1) {
+    const cb = record[CALLBACK_KEY];
+    return (...args: unknown[]) => fire(rt, 'cb', { cb, args: args.map(cloneable) });
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) out[key] = revive(rt, record[key], depth + 1);
+  return out;
+}
+
+function onCall(rt: BridgeRuntime, event: Event): void {
+  const detail = (event as CustomEvent).detail as {
+    id: number;
+    name: string;
+    path: string[];
+    args: unknown[];
+  } | null;
+  if (!detail || typeof detail.id !== 'number') return;
+  const reply = (answer: Record<string, unknown>) => fire(rt, 'ret', { id: detail.id, ...answer });
+  const fail = (error: unknown) =>
+    reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
+  try {
+    let self: unknown = undefined;
+    let target: unknown = _state.exposed.get(detail.name);
+    for (const key of detail.path) {
+      self = target;
+      target = target && typeof target === 'object' ? (target as Record<string, unknown>)[key] : undefined;
+    }
+    if (typeof target !== 'function')
+      throw new Error(`${[detail.name, ...detail.path].join('.')} is not a function`);
+    const args = (Array.isArray(detail.args) ? detail.args : []).map((arg) => revive(rt, arg));
+    const result: unknown = (target as (...a: unknown[]) => unknown).apply(self, args);
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      reply({ ok: true, async: true });
+      (result as PromiseLike<unknown>).then(
+        (value) => reply({ done: true, ok: true, value: cloneable(value) }),
+        (error) =>
+          reply({ done: true, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+    } else {
+      reply({ ok: true, value: cloneable(result) });
+    }
+  } catch (error) {
+    fail(error);
+  }
+}
+
+function start(rt: BridgeRuntime): void {
+  if (_state.started) return;
+  _state.started = true;
+  (globalThis as Global).__veltoDeliver = deliver;
+  window.addEventListener(`${rt.nonce}:call`, (event) => onCall(rt, event), true);
+  // The main-world stub announces itself when it runs after this world: replay what was exposed.
+  window.addEventListener(
+    `${rt.nonce}:ready`,
+    () => {
+      for (const item of _state.unannounced.splice(0)) fire(rt, 'expose', item);
+    },
+    true,
+  );
+}
+
+/**
+ * Places `api` in the page's main world as the frozen, read-only property `name` of window before
+ * the page's scripts run. Functions at any depth become callable there: they return the value the
+ * bridge function returns, or a promise when it returns one. Functions the page passes as arguments
+ * arrive as callable functions. Call it at the top level of the bridge script.
+ */
+export function exposeInMainWorld(name: string, api: object): void {
+  const rt = runtime();
+  if (_state.exposed.has(name)) throw new Error(`'${name}' is already exposed`);
+  _state.exposed.set(name, api);
+  const item = { name, shape: describe(api, 0, new Set()) };
+  // When the stub already listens, it takes the item at once (preventDefault is its receipt).
+  const event = new CustomEvent(`${rt.nonce}:expose`, { detail: item, cancelable: true });
+  window.dispatchEvent(event);
+  if (!event.defaultPrevented) _state.unannounced.push(item);
+}

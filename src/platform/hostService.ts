@@ -1,0 +1,179 @@
+// The host service: the few Node operations that bridge scripts need, reached over the page's
+// channel. Pages are remote content, so every path must lie in the temporary, home or Downloads
+// folder (after resolving links); anything else is refused.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, promises as fs, realpathSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { HostDownloadProgress, HostStat } from './types';
+
+export interface HostPaths {
+  temp: string;
+  home: string;
+  downloads: string;
+}
+
+export function defaultHostPaths(): HostPaths {
+  return { temp: os.tmpdir(), home: os.homedir(), downloads: path.join(os.homedir(), 'Downloads') };
+}
+
+/** The real path of `target`, resolving links of its nearest existing ancestor. */
+function realish(target: string): string {
+  let existing = target;
+  const rest: string[] = [];
+  while (!existsSync(existing)) {
+    const parent = path.dirname(existing);
+    if (parent === existing) break;
+    rest.unshift(path.basename(existing));
+    existing = parent;
+  }
+  let real = existing;
+  try {
+    real = realpathSync(existing);
+  } catch {}
+  return path.join(real, ...rest);
+}
+
+export function checkPath(roots: HostPaths, value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('A path must be a non-empty text');
+  if (value.includes('\0')) throw new Error('A path must not contain NUL characters');
+  const resolved = realish(path.resolve(value));
+  const allowed = [roots.temp, roots.home, roots.downloads].map((root) => realish(path.resolve(root)));
+  const inside = allowed.some(
+    (root) => resolved === root || resolved.startsWith(root.endsWith(path.sep) ? root : root + path.sep),
+  );
+  if (!inside) throw new Error(`Path not allowed (only the temporary, home or Downloads folder): ${value}`);
+  return resolved;
+}
+
+function md5File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+const MAX_REDIRECTS = 10;
+
+export function downloadToFile(
+  url: string,
+  file: string,
+  onProgress?: (progress: HostDownloadProgress) => void,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const get = (address: string, redirects: number) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(address);
+      } catch {
+        reject(new Error(`Not a valid address: ${address}`));
+        return;
+      }
+      const client = parsed.protocol === 'https:' ? https : parsed.protocol === 'http:' ? http : null;
+      if (!client) {
+        reject(new Error(`Only http and https addresses can be downloaded: ${address}`));
+        return;
+      }
+      const req = client.get(parsed, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location) {
+          res.resume();
+          if (redirects >= MAX_REDIRECTS) reject(new Error(`Too many redirects: ${url}`));
+          else get(new URL(res.headers.location, parsed).toString(), redirects + 1);
+          return;
+        }
+        if (status < 200 || status >= 300) {
+          res.resume();
+          reject(new Error(`Download failed with HTTP ${status}: ${address}`));
+          return;
+        }
+        const total = Number(res.headers['content-length'] ?? 0) || 0;
+        let received = 0;
+        const out = createWriteStream(file);
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          onProgress?.({ received, total });
+        });
+        const fail = (error: Error) => {
+          out.destroy();
+          void fs.rm(file, { force: true }).finally(() => reject(error));
+        };
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error(`Download interrupted: ${address}`)));
+        out.on('error', fail);
+        out.on('finish', () => resolve(received));
+        res.pipe(out);
+      });
+      req.on('error', (error) => reject(new Error(`Download failed: ${error.message}`)));
+    };
+    get(url, 0);
+  });
+}
+
+export type HostOp =
+  'paths' | 'readFile' | 'writeFile' | 'mkdir' | 'exists' | 'stat' | 'copyFile' | 'md5' | 'download';
+
+/** Runs one host operation for a page; `progress` receives download progress. */
+export async function runHostOp(
+  roots: HostPaths,
+  op: string,
+  args: unknown[],
+  progress?: (value: HostDownloadProgress) => void,
+): Promise<unknown> {
+  const p = (index: number) => checkPath(roots, args[index]);
+  switch (op as HostOp) {
+    case 'paths':
+      return { ...roots };
+    case 'readFile':
+      return (await fs.readFile(p(0))).toString('base64');
+    case 'writeFile': {
+      const file = p(0);
+      if (typeof args[1] !== 'string') throw new Error('writeFile needs the bytes as base64 text');
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, Buffer.from(args[1], 'base64'));
+      return undefined;
+    }
+    case 'mkdir':
+      await fs.mkdir(p(0), { recursive: true });
+      return undefined;
+    case 'exists':
+      return existsSync(p(0));
+    case 'stat': {
+      try {
+        const s = await fs.stat(p(0));
+        const result: HostStat = {
+          size: s.size,
+          isFile: s.isFile(),
+          isDirectory: s.isDirectory(),
+          mtimeMs: s.mtimeMs,
+        };
+        return result;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    }
+    case 'copyFile': {
+      const from = p(0);
+      const to = p(1);
+      await fs.mkdir(path.dirname(to), { recursive: true });
+      await fs.copyFile(from, to);
+      return undefined;
+    }
+    case 'md5':
+      return await md5File(p(0));
+    case 'download': {
+      if (typeof args[0] !== 'string') throw new Error('download needs an address');
+      const file = p(1);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      return await downloadToFile(args[0], file, progress);
+    }
+    default:
+      throw new Error(`Unknown host operation '${op}'`);
+  }
+}

@@ -1,0 +1,203 @@
+// Bridge scripts and channels against real pages in headless Chromium.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index';
+import { buildTestBridge, startServer, tempProfile, until, type TestServer } from './helpers';
+
+process.env.VELTO_HEADLESS = '1';
+
+let server: TestServer;
+let bridge: string;
+let win: AppWindow;
+const received: unknown[][] = [];
+
+const run = (code: string) => win.page.executeJavaScript(code);
+
+beforeAll(async () => {
+  [server, bridge] = await Promise.all([startServer(), buildTestBridge()]);
+  server.page(
+    '/bridge.html',
+    `<!doctype html><title>bridge</title><script>
+      window.seen = { api: typeof window.testApi, binding: typeof window.__veltoIpc, runtime: typeof window.__veltoBridgeRuntime,
+        frozen: Object.isFrozen(window.testApi), version: window.testApi && window.testApi.version };
+      try { window.testApi = 1; } catch (e) {}
+      window.stillThere = typeof window.testApi;
+    </script>`,
+    { 'content-security-policy': "script-src 'self' 'unsafe-inline'" },
+  );
+  app.setPath('userData', tempProfile());
+  await app.whenReady();
+  const channels = mainChannels();
+  channels.handle('echo', (_event, ...args) => ({ args }));
+  channels.handle('whoami', (event) => ({
+    page: event.sender.id,
+    window: (event.window as AppWindow | null)?.id ?? null,
+  }));
+  channels.handle('boom', async () => {
+    throw new Error('handler failed on purpose');
+  });
+  channels.handleSync('sync-add', (_event, a, b) => (a as number) + (b as number));
+  channels.handleSync('sync-boom', () => {
+    throw new Error('sync handler failed');
+  });
+  channels.on('note', (event, ...args) => received.push([event.sender.id, ...args]));
+  win = createWindow({ width: 640, height: 480, bridgeScript: bridge });
+  await win.page.loadURL(`${server.origin}/bridge.html`);
+});
+
+afterAll(async () => {
+  await app.quit();
+  await server.close();
+});
+
+describe('main world objects', () => {
+  it('exists before the first page script, frozen and read-only, without the raw channel', async () => {
+    expect(await run('window.seen')).toEqual({
+      api: 'object',
+      binding: 'undefined',
+      runtime: 'undefined',
+      frozen: true,
+      version: '1.2.3',
+    });
+    expect(await run('window.stillThere')).toBe('object');
+    expect(await run('Object.getOwnPropertyDescriptor(window, "testApi").writable')).toBe(false);
+    expect(await run('testApi.rawVisible()')).toBe('function');
+  });
+
+  it('calls nested functions synchronously and carries sync throws and async rejections', async () => {
+    expect(await run('testApi.nested.deep.add(2, 3)')).toBe(5);
+    expect(
+      await run('(() => { try { testApi.fails(); return "no"; } catch (e) { return e.message; } })()'),
+    ).toBe('bridge side failed');
+    expect(await run('testApi.rejects().then(() => "no", (e) => e.message)')).toBe('bridge side rejected');
+  });
+
+  it('calls back page callbacks many times', async () => {
+    const got = await run(`new Promise((resolve) => {
+      const seen = [];
+      const first = testApi.later((n) => { seen.push(n); if (seen.length === 3) resolve({ first, seen }); }, 3);
+    })`);
+    expect(got).toEqual({ first: 'scheduled', seen: [1, 2, 3] });
+  });
+});
+
+describe('channels', () => {
+  it('answers requests with structured data and tells the sender and its window', async () => {
+    expect(await run('testApi.invoke("echo", 1, { a: [1, "ü"], n: null })')).toEqual({
+      args: [1, { a: [1, 'ü'], n: null }],
+    });
+    expect(await run('testApi.invoke("whoami")')).toEqual({ page: win.page.id, window: win.id });
+  });
+
+  it.each([
+    ['boom', 'handler failed on purpose'],
+    ['nobody-handles-this', "No handler registered for 'nobody-handles-this'"],
+  ])('rejects %s with the message', async (channel, message) => {
+    expect(
+      await run(`testApi.invoke(${JSON.stringify(channel)}).then(() => 'resolved', (e) => e.message)`),
+    ).toBe(message);
+  });
+
+  it('answers synchronous requests while the page waits, errors included', async () => {
+    expect(await run('testApi.sendSync("sync-add", 2, 40)')).toBe(42);
+    expect(
+      await run('(() => { try { testApi.sendSync("sync-boom"); } catch (e) { return e.message; } })()'),
+    ).toBe('sync handler failed');
+    expect(
+      await run('(() => { try { testApi.sendSync("sync-none"); } catch (e) { return e.message; } })()'),
+    ).toBe("No handler registered for 'sync-none'");
+  });
+
+  it('carries one-way messages both ways and drops those nobody listens to', async () => {
+    await run('testApi.send("note", "hello", { x: 1 }); testApi.send("unheard", 1)');
+    await until(() => received.length > 0);
+    expect(received).toEqual([[win.page.id, 'hello', { x: 1 }]]);
+    await run('window.viaCallback = []; testApi.onPush((...a) => window.viaCallback.push(a))');
+    win.page.send('push', 'a', { b: 2 });
+    win.page.send('push', 'c');
+    await until(() => run('window.viaCallback.length === 2'));
+    expect(await run('testApi.pushes()')).toEqual([['a', { b: 2 }], ['c']]);
+    expect(await run('window.viaCallback')).toEqual([['a', { b: 2 }], ['c']]);
+  });
+
+  it('refuses a second handler on one channel', () => {
+    expect(() => mainChannels().handle('echo', () => 1)).toThrow(/already registered/);
+  });
+
+  it('comes back on every new document', async () => {
+    await win.page.reload();
+    await until(() =>
+      run('document.readyState === "complete" && window.seen && window.seen.api === "object"').catch(
+        () => false,
+      ),
+    );
+    expect(await run('testApi.invoke("echo", "again")')).toEqual({ args: ['again'] });
+    expect(await run('testApi.pushes()')).toEqual([]);
+  });
+});
+
+describe('host service', () => {
+  it('reads, writes, copies and hashes files in the temporary folder', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-host-'));
+    const file = path.join(dir, 'sub', 'a.bin');
+    const copy = path.join(dir, 'b.bin');
+    const b64 = Buffer.from('hello host').toString('base64');
+    await run(`testApi.host.writeFile(${JSON.stringify(file)}, ${JSON.stringify(b64)})`);
+    expect(readFileSync(file, 'utf8')).toBe('hello host');
+    expect(await run(`testApi.host.readFile(${JSON.stringify(file)})`)).toBe(b64);
+    await run(`testApi.host.copyFile(${JSON.stringify(file)}, ${JSON.stringify(copy)})`);
+    expect(existsSync(copy)).toBe(true);
+    expect(await run(`testApi.host.md5(${JSON.stringify(copy)})`)).toBe(md5Of(copy));
+    expect(await run(`testApi.host.stat(${JSON.stringify(path.join(dir, 'missing'))})`)).toBeNull();
+    expect(await run(`testApi.host.stat(${JSON.stringify(copy)}).then((s) => [s.size, s.isFile])`)).toEqual([
+      10,
+      true,
+    ]);
+    expect(await run(`testApi.host.exists(${JSON.stringify(copy)})`)).toBe(true);
+  });
+
+  it.each(['/etc/passwd', '/usr/lib/x', `${os.tmpdir()}/../etc/shadow`])(
+    'refuses a path outside its folders: %s',
+    async (p) => {
+      const message = await run(
+        `testApi.host.readFile(${JSON.stringify(p)}).then(() => 'read', (e) => e.message)`,
+      );
+      expect(message).toMatch(/^Path not allowed/);
+    },
+  );
+
+  it('refuses a link inside the temporary folder that leads outside', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-link-'));
+    symlinkSync('/etc', path.join(dir, 'etc'));
+    const message = await run(
+      `testApi.host.readFile(${JSON.stringify(path.join(dir, 'etc', 'hostname'))}).then(() => 'read', (e) => e.message)`,
+    );
+    expect(message).toMatch(/^Path not allowed/);
+  });
+
+  it('downloads over HTTP through redirects with progress', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-dl-'));
+    const file = path.join(dir, 'v.bin');
+    const url = `${server.origin}/redirect?to=${encodeURIComponent('/bytes?size=300000')}`;
+    const got = (await run(`new Promise((resolve, reject) => {
+      const progress = [];
+      testApi.host.download(${JSON.stringify(url)}, ${JSON.stringify(file)}, (p) => progress.push(p))
+        .then((n) => resolve({ n, last: progress[progress.length - 1], count: progress.length }), reject);
+    })`)) as { n: number; last: { received: number; total: number }; count: number };
+    expect(got.n).toBe(300000);
+    expect(got.last).toEqual({ received: 300000, total: 300000 });
+    expect(got.count).toBeGreaterThan(0);
+    expect(readFileSync(file).length).toBe(300000);
+    const missing = await run(
+      `testApi.host.download(${JSON.stringify(server.origin + '/none')}, ${JSON.stringify(file + '2')}).then(() => 'ok', (e) => e.message)`,
+    );
+    expect(missing).toMatch(/HTTP 404/);
+  });
+});
+
+function md5Of(file: string): string {
+  return createHash('md5').update(readFileSync(file)).digest('hex');
+}

@@ -1,0 +1,102 @@
+// Shared pieces of the platform tests: a loopback server, the test bridge bundle, a fresh profile.
+import { build } from 'esbuild';
+import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TestServer {
+  origin: string;
+  /** Paths requested so far, in order (path and query). */
+  hits: string[];
+  page(pathname: string, html: string, headers?: Record<string, string>): void;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const pages = new Map<string, { body: string; headers: Record<string, string> }>();
+  const hits: string[] = [];
+  const srv = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/bytes') {
+      const size = Number(url.searchParams.get('size') ?? 1000);
+      const headers: Record<string, string | number> = {
+        'content-type': 'application/octet-stream',
+        'content-length': size,
+      };
+      if (url.searchParams.has('name'))
+        headers['content-disposition'] = `attachment; filename="${url.searchParams.get('name')}"`;
+      res.writeHead(200, headers);
+      // Slow bodies (delay per 64 KB) leave time to watch progress or cancel.
+      const delay = Number(url.searchParams.get('delay') ?? 0);
+      if (!delay) {
+        res.end(Buffer.alloc(size, 7));
+        return;
+      }
+      let sent = 0;
+      const tick = () => {
+        if (sent >= size || res.destroyed) return void res.end();
+        const n = Math.min(65536, size - sent);
+        sent += n;
+        res.write(Buffer.alloc(n, 7));
+        setTimeout(tick, delay);
+      };
+      tick();
+      return;
+    }
+    const page = pages.get(url.pathname);
+    if (!page) {
+      res.statusCode = 404;
+      res.end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...page.headers });
+    res.end(page.body);
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    hits,
+    page: (pathname, body, headers = {}) => pages.set(pathname, { body, headers }),
+    close: () => new Promise((resolve) => srv.close(() => resolve())),
+  };
+}
+
+/** Bundles the test bridge script the way the build bundles bridge scripts; returns its path. */
+export async function buildTestBridge(): Promise<string> {
+  const outdir = mkdtempSync(path.join(os.tmpdir(), 'velto-bridge-'));
+  await build({
+    entryPoints: { testBridge: path.resolve('test/platform/fixtures/testBridge.ts') },
+    outdir,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  return path.join(outdir, 'testBridge.js');
+}
+
+export function tempProfile(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'velto-profile-'));
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls until `check` returns a truthy value (or throws after `ms`). */
+export async function until<T>(check: () => T | Promise<T>, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
