@@ -8,6 +8,8 @@ export interface Settings {
   /** Start page address; empty means "start the stand-in site and use its /logins/loginIM". */
   startPage: string;
   imSdkAppId: number;
+  /** Secret shared by the IM service and the site that signs login tickets (userSig) for it. */
+  imUserSigSecret: string;
   monitoringEndpoint: string;
   updateFeedUrl: string;
   clientDisplayName: string;
@@ -20,6 +22,7 @@ export interface Settings {
 const ENV_NAMES: Record<keyof Settings, string> = {
   startPage: 'VELTO_START_PAGE',
   imSdkAppId: 'VELTO_IM_SDK_APP_ID',
+  imUserSigSecret: 'VELTO_IM_USERSIG_SECRET',
   monitoringEndpoint: 'VELTO_MONITORING_ENDPOINT',
   updateFeedUrl: 'VELTO_UPDATE_FEED_URL',
   clientDisplayName: 'VELTO_CLIENT_DISPLAY_NAME',

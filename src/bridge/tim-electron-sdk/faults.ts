@@ -1,0 +1,82 @@
+// Told-to-fail behaviour of the stand-in IM service, so that fallback, retry and resume can be tested:
+// per operation, for the next N calls or until cleared, a call can be delayed, throw (a failure between
+// the halves, which the page sees as a rejection) or answer a non-zero code.
+import { errorResult, type SdkResult } from './protocol';
+
+export interface FaultRule {
+  /** An operation name, or "*" for every operation. */
+  op: string;
+  /** Calls this rule still applies to; absent means until cleared. */
+  times?: number;
+  /** Added latency before the call is answered (or fails). */
+  delayMs?: number;
+  /** The call throws an error with this message (e.g. "network timeout", "ECONNRESET"). */
+  error?: string;
+  /** The call answers this non-zero code, with `desc` as the native text. */
+  code?: number;
+  desc?: string;
+}
+
+interface ActiveRule extends FaultRule {
+  remaining: number;
+}
+
+export interface Faults {
+  inject(rule: FaultRule): void;
+  /** Removes the rules of one operation, or all rules. */
+  clear(op?: string): void;
+  list(): FaultRule[];
+  /**
+   * Applies the first rule that matches `op` and uses up one of its calls: waits its latency, then
+   * throws or answers its failure. Answers undefined when the call should go ahead normally.
+   */
+  apply(op: string): Promise<SdkResult | undefined>;
+}
+
+function checkRule(rule: FaultRule): void {
+  if (typeof rule.op !== 'string' || rule.op === '') throw new Error('fault rule needs an operation name');
+  if (rule.times !== undefined && !(Number.isInteger(rule.times) && rule.times > 0))
+    throw new Error('fault rule times must be a positive whole number');
+  if (rule.delayMs !== undefined && !(Number.isFinite(rule.delayMs) && rule.delayMs >= 0))
+    throw new Error('fault rule delayMs must be a non-negative number');
+  if (rule.code !== undefined && !(Number.isInteger(rule.code) && rule.code !== 0))
+    throw new Error('fault rule code must be a non-zero whole number');
+  if (rule.error !== undefined && rule.code !== undefined)
+    throw new Error('fault rule has both error and code');
+}
+
+export function createFaults(sleep: (ms: number) => Promise<void> = defaultSleep): Faults {
+  const rules: ActiveRule[] = [];
+  return {
+    inject(rule) {
+      checkRule(rule);
+      rules.push({ ...rule, remaining: rule.times ?? Infinity });
+    },
+    clear(op) {
+      for (let i = rules.length - 1; i >= 0; i--)
+        if (op === undefined || rules[i]?.op === op) rules.splice(i, 1);
+    },
+    list() {
+      return rules.map(({ remaining, ...rule }) => ({
+        ...rule,
+        ...(remaining === Infinity ? {} : { times: remaining }),
+      }));
+    },
+    async apply(op) {
+      const index = rules.findIndex((r) => r.op === op || r.op === '*');
+      if (index < 0) return undefined;
+      const rule = rules[index] as ActiveRule;
+      rule.remaining -= 1;
+      if (rule.remaining <= 0) rules.splice(index, 1);
+      if (rule.delayMs) await sleep(rule.delayMs);
+      if (rule.error !== undefined) throw new Error(rule.error);
+      if (rule.code !== undefined)
+        return errorResult(rule.code, rule.desc ?? `injected failure ${rule.code}`);
+      return undefined;
+    },
+  };
+}
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

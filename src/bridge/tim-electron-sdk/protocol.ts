@@ -1,0 +1,122 @@
+// What the SDK's two halves say to each other, and the shapes every operation answers in.
+// Runs in pages and in the main process alike: no imports.
+
+/** The SDK's answer to one operation. `code` 0 means success; a failure is an answer, never a rejection. */
+export interface SdkResult {
+  code: number;
+  desc: string;
+  json_param: unknown;
+  /** Absent in a login's answer. */
+  json_params?: unknown;
+  user_data: string;
+}
+
+/** Request from a page's `TimRender` to the process's `TimMain`: answers `SdkResult` (a number for `TIMInit`). */
+export const TIM_SDK_CALL_CHANNEL = 'tim-sdk:call';
+/** One-way, main to page: (callbackId, argumentList) for a callback the page registered. */
+export const TIM_SDK_EVENT_CHANNEL = 'tim-sdk:event';
+/** Synchronous request: the SDK provider variable the process was started with, so pages choose as main did. */
+export const TIM_SDK_PROVIDER_ENV_CHANNEL = 'tim-sdk:provider-env';
+
+/** Every channel of the SDK's own; the page API's generic `invoke` must refuse these. */
+export const TIM_SDK_CHANNELS: readonly string[] = [
+  TIM_SDK_CALL_CHANNEL,
+  TIM_SDK_EVENT_CHANNEL,
+  TIM_SDK_PROVIDER_ENV_CHANNEL,
+];
+
+/** A function of the parameter object on its way to the main half. */
+export interface CallbackMarker {
+  __timSdkCallback: string;
+}
+
+export interface TimCallRequest {
+  op: string;
+  /** The operation's parameter object with its `callback` replaced by a `CallbackMarker`. */
+  param: unknown;
+}
+
+/** Registrations that hold one callback per page (a later registration replaces the earlier). */
+export const SINGLE_CALLBACK_OPERATIONS = [
+  'TIMSetConvEventCallback',
+  'TIMSetMsgUpdateCallback',
+  'TIMSetMsgRevokeCallback',
+  'TIMSetKickedOfflineCallback',
+  'TIMSetMsgReadedReceiptCallback',
+  'TIMSetConvTotalUnreadMessageCountChangedCallback',
+  'TIMMsgSendMessageV2',
+] as const;
+
+/** Every operation of the SDK that this package serves. */
+export const TIM_OPERATIONS = [
+  'TIMInit',
+  'TIMUninit',
+  'TIMLogin',
+  'TIMLogout',
+  'TIMGetLoginUserID',
+  'TIMGetLoginStatus',
+  'TIMConvGetConvList',
+  'TIMConvGetConvInfo',
+  'TIMConvCreate',
+  'TIMConvDelete',
+  'TIMConvPinConversation',
+  'TIMConvSetDraft',
+  'TIMConvCancelDraft',
+  'TIMConvGetTotalUnreadMessageCount',
+  'TIMConvCleanConversationUnreadMessageCount',
+  'TIMConvMarkConversation',
+  'TIMMsgGetMsgList',
+  'TIMMsgSendMessageV2',
+  'TIMMsgReportReaded',
+  'TIMMsgRevoke',
+  'TIMMsgFindMessages',
+  'TIMMsgClearHistoryMessage',
+  'TIMMsgSetC2CReceiveMessageOpt',
+  'TIMMsgSetGroupReceiveMessageOpt',
+  'TIMMsgConvertVoiceToText',
+  'TIMMsgGetMessageExtensions',
+  'TIMMsgSetMessageExtensions',
+  'TIMMsgSendMessageReadReceipts',
+  'TIMMsgGetGroupMessageReadMemberList',
+  'TIMMsgDownloadElemToPath',
+  'TIMProfileGetUserProfileList',
+  'TIMFriendshipGetFriendsInfo',
+  'TIMFriendshipAddFriend',
+  'TIMGroupGetJoinedGroupList',
+  'TIMGroupGetGroupInfoList',
+  'TIMGroupGetMemberInfoList',
+  'TIMGroupModifyGroupInfo',
+  'TIMGroupModifyMemberInfo',
+  'TIMGroupQuit',
+  'TIMGroupDelete',
+  'TIMAddRecvNewMsgCallback',
+  'TIMRemoveRecvNewMsgCallback',
+  ...SINGLE_CALLBACK_OPERATIONS.filter((op) => op !== 'TIMMsgSendMessageV2'),
+] as const;
+
+export type TimOperation = (typeof TIM_OPERATIONS)[number];
+
+export function isTimOperation(op: unknown): op is TimOperation {
+  return typeof op === 'string' && (TIM_OPERATIONS as readonly string[]).includes(op);
+}
+
+export function isCallbackMarker(value: unknown): value is CallbackMarker {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { __timSdkCallback?: unknown }).__timSdkCallback === 'string'
+  );
+}
+
+/** Success answer: `parsed` in one field, its JSON text in the other (`parsedIn` names the parsed one). */
+export function okResult(parsed: unknown, parsedIn: 'json_param' | 'json_params' = 'json_param'): SdkResult {
+  const text = parsed === undefined ? '' : JSON.stringify(parsed);
+  return parsedIn === 'json_param'
+    ? { code: 0, desc: '', json_param: parsed ?? '', json_params: text, user_data: '' }
+    : { code: 0, desc: '', json_param: text, json_params: parsed ?? '', user_data: '' };
+}
+
+/** Failure answer: the native text in both fields. */
+export function errorResult(code: number, desc: string): SdkResult {
+  return { code, desc, json_param: desc, json_params: desc, user_data: '' };
+}
