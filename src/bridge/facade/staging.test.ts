@@ -1,0 +1,121 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
+import { stagePageFile, stagedExtension, type StagedFile } from './staging';
+
+let root: string;
+let host: NodeTestHost;
+let downloads: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'staging-'));
+  host = nodeTestHost({
+    temp: join(root, 'tmp'),
+    home: join(root, 'home'),
+    downloads: join(root, 'home', 'Downloads'),
+  });
+  downloads = join(root, 'home', 'Downloads');
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function pageFile(name: string, text: string, extra: Record<string, unknown> = {}) {
+  const file = new File([text], name, { type: 'image/png', lastModified: 1_700_000_000_000 });
+  return Object.assign(file, extra);
+}
+
+describe('stagePageFile', () => {
+  it('uses a file with a path on disk unchanged and writes nothing', async () => {
+    const file = { path: '/data/a.png', name: 'a.png', size: 3 };
+    expect(await stagePageFile(file, { host })).toBe(file);
+    expect(await host.exists(downloads)).toBe(false);
+  });
+
+  it('copies a file without a path (or with an empty one) into Downloads, created when missing', async () => {
+    const file = pageFile('photo.JPG', 'jpeg bytes', { path: '', time: 7 });
+    const staged = (await stagePageFile(file, { host })) as StagedFile;
+    expect(staged).toEqual({
+      lastModified: 1_700_000_000_000,
+      lastModifiedDate: undefined,
+      name: 'photo.JPG',
+      size: 10,
+      type: 'image/png',
+      path: expect.stringMatching(/-temp-img\.JPG$/),
+      time: 7,
+    });
+    expect(dirname(staged.path)).toBe(downloads);
+    expect(await readFile(staged.path, 'utf8')).toBe('jpeg bytes');
+  });
+
+  it.each([
+    [undefined, false],
+    [0, false],
+    ['', false],
+    [3, true],
+    ['4', true],
+  ])('carries time %j: %s', async (time, kept) => {
+    const staged = (await stagePageFile(pageFile('a.amr', 'x', { time }), { host })) as StagedFile;
+    expect('time' in staged).toBe(kept);
+  });
+
+  it('gives stagings in the same millisecond separate files, also next to an older copy', async () => {
+    // A clock far ahead of every stamp handed out so far, standing still.
+    const now = () => 9_000_000_000_000;
+    await host.mkdir(downloads);
+    const older = join(downloads, `${now()}-temp-img.png`);
+    await writeFile(older, 'older');
+    const files = ['a', 'b', 'c'].map((text) => pageFile(`${text}.png`, text));
+    const staged = (await Promise.all(
+      files.map((file) => stagePageFile(file, { host, now })),
+    )) as StagedFile[];
+    const paths = staged.map((s) => s.path);
+    expect(new Set([...paths, older]).size).toBe(4);
+    expect(paths.every((p) => /^\d+-temp-img\.png$/.test(p.slice(downloads.length + 1)))).toBe(true);
+    expect(await Promise.all(paths.map((p) => readFile(p, 'utf8')))).toEqual(['a', 'b', 'c']);
+    expect(await readFile(older, 'utf8')).toBe('older');
+  });
+
+  it.each([
+    ['notes', 'png'],
+    ['archive.tar.gz', 'gz'],
+    ['x.', 'png'],
+    ['a.jpg/../../../evil', 'evil'],
+    ['../../../../etc/passwd', 'etcpasswd'],
+    ['C:\\Windows\\system32.dll\\x', 'dllx'],
+    ['a.p\u0000ng', 'png'],
+    ['a.mp4:stream', 'mp4stream'],
+  ])('keeps page name %j inside the folder (extension %j)', async (name, ext) => {
+    expect(stagedExtension(name)).toBe(ext);
+    const staged = (await stagePageFile(pageFile(name, 'x'), { host })) as StagedFile;
+    expect(dirname(staged.path)).toBe(downloads);
+    const entries = await readdir(downloads);
+    expect(entries).toEqual([staged.path.slice(downloads.length + 1)]);
+    expect(entries[0]!.endsWith(`-temp-img.${ext}`)).toBe(true);
+    expect(await readdir(root)).toEqual(['home']);
+  });
+
+  it('keeps a very long extension short enough for one file name', async () => {
+    const staged = (await stagePageFile(pageFile(`a.${'x'.repeat(10_000)}`, 'x'), { host })) as StagedFile;
+    expect(dirname(staged.path)).toBe(downloads);
+    expect(staged.path.length - downloads.length).toBeLessThan(80);
+  });
+
+  it('fails a read with the file name, and passes on a write failure', async () => {
+    const unreadable = Object.assign(pageFile('broken.png', 'x'), {
+      arrayBuffer: () => Promise.reject(new Error('NotReadableError')),
+    });
+    await expect(stagePageFile(unreadable, { host })).rejects.toThrow(
+      'FileReader failed for file: broken.png',
+    );
+    await expect(stagePageFile({ name: 'plain.png' }, { host })).rejects.toThrow(
+      'FileReader failed for file: plain.png',
+    );
+
+    const failingHost = { ...host, writeFile: () => Promise.reject(new Error('EACCES: permission denied')) };
+    await expect(stagePageFile(pageFile('a.png', 'x'), { host: failingHost })).rejects.toThrow('EACCES');
+  });
+});

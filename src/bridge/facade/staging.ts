@@ -1,0 +1,117 @@
+// Staging of page files for sending: the SDK reads message files from disk, but a file that the
+// page picked or built has no path there, so its bytes are copied into the user's Downloads folder.
+import type { HostService } from '../../platform/types';
+import { bytesToBase64, joinPath } from './files';
+
+/** The file object a page passes to a send member (a File or Blob, or a plain record with a path). */
+export interface PageFile {
+  path?: string;
+  name?: string;
+  size?: number;
+  type?: string;
+  lastModified?: number;
+  lastModifiedDate?: unknown;
+  /** A sound's duration, set by the page. */
+  time?: number | string;
+  arrayBuffer?: () => Promise<ArrayBuffer>;
+}
+
+/** What stands for a page file once its bytes are on disk. */
+export interface StagedFile {
+  lastModified: number | undefined;
+  lastModifiedDate: unknown;
+  name: string | undefined;
+  size: number | undefined;
+  type: string | undefined;
+  path: string;
+  time?: number | string;
+}
+
+export type StagingHost = Pick<HostService, 'paths' | 'mkdir' | 'exists' | 'writeFile'>;
+
+export interface StagingDeps {
+  host: StagingHost;
+  now?: () => number;
+}
+
+const STAGED_MARK = '-temp-img.';
+const MAX_EXTENSION_LENGTH = 32;
+// eslint-disable-next-line no-control-regex
+const UNSAFE_EXTENSION_CHARS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+
+/** Last time stamp handed out, so that stagings in one millisecond still get separate files. */
+const _staging = { lastStamp: 0 };
+
+/**
+ * The extension of a staged copy: the text after the last "." of the name, or "png" without one.
+ * It only ever becomes part of one file name, so separators and characters that Windows refuses
+ * are dropped, and what is left is kept short.
+ */
+export function stagedExtension(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  const dot = text.lastIndexOf('.');
+  if (dot < 0) return 'png';
+  const ext = text
+    .slice(dot + 1)
+    .replace(UNSAFE_EXTENSION_CHARS, '')
+    .replace(/[. ]+$/, '')
+    .slice(0, MAX_EXTENSION_LENGTH);
+  return ext === '' ? 'png' : ext;
+}
+
+export function stagedFileName(stamp: number, name: unknown): string {
+  return `${stamp}${STAGED_MARK}${stagedExtension(name)}`;
+}
+
+/** A time stamp above every earlier one of this page: the copy is named after it. */
+function nextStamp(now: number): number {
+  _staging.lastStamp = Math.max(now, _staging.lastStamp + 1);
+  return _staging.lastStamp;
+}
+
+export async function stagingFolder(host: Pick<HostService, 'paths'>): Promise<string> {
+  const { home } = await host.paths();
+  return joinPath(home, 'Downloads');
+}
+
+async function readPageFileBase64(file: PageFile | null | undefined): Promise<string> {
+  const name = file && typeof file === 'object' ? file.name : undefined;
+  const failure = () => new Error(`FileReader failed for file: ${name ?? ''}`);
+  if (!file || typeof file.arrayBuffer !== 'function') throw failure();
+  let buffer: ArrayBuffer;
+  try {
+    buffer = await file.arrayBuffer();
+  } catch {
+    throw failure();
+  }
+  return bytesToBase64(new Uint8Array(buffer));
+}
+
+/** A page file with a path on disk is used unchanged; any other is copied and described. */
+export async function stagePageFile(file: PageFile, deps: StagingDeps): Promise<PageFile | StagedFile> {
+  if (file && typeof file === 'object' && typeof file.path === 'string' && file.path !== '') return file;
+  const now = deps.now ?? Date.now;
+  const folder = await stagingFolder(deps.host);
+  await deps.host.mkdir(folder);
+  // The stamp is taken before any wait, so concurrent stagings of this page never pick one name;
+  // a copy left by another page or an earlier run under the same name moves this one on.
+  let stamp = nextStamp(now());
+  let path = joinPath(folder, stagedFileName(stamp, file?.name));
+  while (await deps.host.exists(path)) {
+    stamp = nextStamp(now());
+    path = joinPath(folder, stagedFileName(stamp, file?.name));
+  }
+  const base64 = await readPageFileBase64(file);
+  await deps.host.writeFile(path, base64);
+  const staged: StagedFile = {
+    lastModified: file.lastModified,
+    lastModifiedDate: file.lastModifiedDate,
+    name: file.name,
+    size: file.size,
+    type: file.type,
+    path,
+  };
+  if (file.time !== undefined && file.time !== null && file.time !== 0 && file.time !== '')
+    staged.time = file.time;
+  return staged;
+}

@@ -1,0 +1,86 @@
+// Writes of what the SDK answered into the local store, under the store user. Nothing is written
+// before a login, nor for the excluded service conversations. All but the conversation delete swallow
+// store failures: a store that cannot write must never change what the page receives.
+import { conversationIdOf, isExcludedConversation, messageConversationIdOf } from './excluded';
+import type { FacadeContext } from './types';
+
+function storeUser(ctx: FacadeContext): string {
+  return ctx.state._conversationDbLoginUserId;
+}
+
+function isExcluded(ctx: FacadeContext, convId: unknown): boolean {
+  return isExcludedConversation(convId, ctx.state._excludedConvIds);
+}
+
+/** Answers the user's whole stored list after the write; an empty list when skipped or failed. */
+export async function saveConversationListToLocalDb(
+  ctx: FacadeContext,
+  conversationList: unknown,
+): Promise<unknown> {
+  const userId = storeUser(ctx);
+  if (!userId) return [];
+  const kept = Array.isArray(conversationList)
+    ? conversationList.filter((conversation) => !isExcluded(ctx, conversationIdOf(conversation)))
+    : [];
+  try {
+    return await ctx.invoke('db-upsert-conversation-list', { userId, conversationList: kept });
+  } catch (error) {
+    ctx.log.warn('[preload] saveConversationListToLocalDb failed:', error);
+    return [];
+  }
+}
+
+export async function saveConversationItemToLocalDb(
+  ctx: FacadeContext,
+  conversationItem: unknown,
+): Promise<unknown> {
+  const userId = storeUser(ctx);
+  if (!userId || isExcluded(ctx, conversationIdOf(conversationItem))) return null;
+  try {
+    return await ctx.invoke('db-upsert-conversation', { userId, conversation: conversationItem });
+  } catch (error) {
+    ctx.log.warn('[preload] saveConversationItemToLocalDb failed:', error);
+    return null;
+  }
+}
+
+/** The one write-through whose store failure reaches the caller. */
+export async function deleteConversationFromLocalDb(
+  ctx: FacadeContext,
+  conversationId: unknown,
+): Promise<unknown> {
+  const userId = storeUser(ctx);
+  if (!userId) return false;
+  return ctx.invoke('db-delete-conversation', { userId, conversationId });
+}
+
+/**
+ * Only `convId` is tested against the excluded ids: callers passing an empty `convId` (messages of
+ * several conversations) drop excluded conversations' messages themselves.
+ */
+export async function saveMessagesToLocalDb(
+  ctx: FacadeContext,
+  convId: unknown,
+  messageList: unknown,
+): Promise<number> {
+  const userId = storeUser(ctx);
+  if (!userId || !Array.isArray(messageList) || messageList.length === 0 || isExcluded(ctx, convId)) return 0;
+  try {
+    const written = await ctx.invoke('db-upsert-messages', { userId, convId, messageList });
+    return typeof written === 'number' ? written : 0;
+  } catch (error) {
+    ctx.log.warn('[preload] saveMessagesToLocalDb failed:', error);
+    return 0;
+  }
+}
+
+export async function saveMessageItemToLocalDb(ctx: FacadeContext, message: unknown): Promise<unknown> {
+  const userId = storeUser(ctx);
+  if (!userId || !message || isExcluded(ctx, messageConversationIdOf(message))) return null;
+  try {
+    return await ctx.invoke('db-upsert-message', { userId, message });
+  } catch (error) {
+    ctx.log.warn('[preload] saveMessageItemToLocalDb failed:', error);
+    return null;
+  }
+}

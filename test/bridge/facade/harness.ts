@@ -1,0 +1,213 @@
+// Test wiring for the facade: one in-memory table of main-process request channels carrying the real
+// store handlers over a temporary store file and the stand-in SDK's main half, with the SDK's real page
+// half on it; requests and events cross as JSON copies, as between a page and the main process.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Channels, RequestHandler, SenderPage } from '../../../src/platform/channels';
+import type { Fixture, FixtureMessage } from '../../../src/bridge/tim-electron-sdk/fixture';
+import { attachTimMain, type TimMainAttachment } from '../../../src/bridge/tim-electron-sdk/main';
+import { createTimRender } from '../../../src/bridge/tim-electron-sdk/renderer';
+import { createImService, type ImService } from '../../../src/bridge/tim-electron-sdk/service';
+import { closeAll } from '../../../src/store/conversationLocalDb';
+import { registerConvDbHandlers } from '../../../src/store/handlers';
+import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
+import { createFacadeState, type FacadeState } from '../../../src/bridge/facade/state';
+
+export const silentLog = { log: () => {}, warn: () => {}, error: () => {} };
+
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+/** One main process's request channels with one page on them. */
+export function createChannelTable() {
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  const channels: Channels = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`${channel} registered twice`);
+      handlers.set(channel, handler);
+    },
+    removeHandler: (channel) => void handlers.delete(channel),
+    handleSync: (channel, handler) => void handlers.set(channel, handler),
+    on: () => {},
+    off: () => {},
+  };
+  const sender: SenderPage = {
+    id: 1,
+    send(channel, ...args) {
+      for (const listener of listeners.get(channel) ?? []) listener(...copy(args));
+    },
+    isDestroyed: () => false,
+  };
+  const transport = {
+    async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return copy(await handler({ sender, window: null }, ...copy(args)));
+    },
+    on(channel: string, listener: (...args: unknown[]) => void): void {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+  };
+  return { channels, transport };
+}
+
+export interface StoreCall {
+  channel: string;
+  payload: unknown;
+}
+
+export interface TestStore {
+  invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
+  /** Every store request the facade sent, in order. */
+  calls: StoreCall[];
+  /** Requests on these channels reject, as a store that cannot load would. */
+  failing: Set<string>;
+  writes(channel: string): StoreCall[];
+  /** Asks the store directly, past the facade. */
+  read(channel: string, payload?: unknown): Promise<unknown>;
+  dispose(): void;
+}
+
+const attachments: TimMainAttachment[] = [];
+
+export function createTestStore(table = createChannelTable()): TestStore {
+  const dir = mkdtempSync(join(tmpdir(), 'facade-store-'));
+  registerConvDbHandlers(table.channels, dir);
+  const store: TestStore = {
+    calls: [],
+    failing: new Set(),
+    async invoke(channel, ...args) {
+      store.calls.push({ channel, payload: args[0] });
+      if (store.failing.has(channel)) throw new Error(`${channel}: store unavailable`);
+      return table.transport.invoke(channel, ...args);
+    },
+    writes: (channel) => store.calls.filter((c) => c.channel === channel),
+    read: (channel, payload) =>
+      payload === undefined ? table.transport.invoke(channel) : table.transport.invoke(channel, payload),
+    dispose() {
+      for (const attachment of attachments.splice(0)) attachment.detach();
+      closeAll();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return store;
+}
+
+const BASE_TIME = 1_760_000_000;
+
+function history(prefix: string, count: number, senders: [string, string]): FixtureMessage[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${prefix}-${String(i + 1).padStart(4, '0')}`,
+    seq: i + 1,
+    rand: 1000 + i,
+    time: BASE_TIME + i * 60,
+    sender: senders[i % 2] as string,
+    elems: [{ elem_type: 0, text_elem_content: `${prefix} message ${i + 1}` }],
+    cloudCustom: '',
+  }));
+}
+
+/** alice talks with bob (`bobMessages` messages), carol (3) and the excluded service account "administrator" (2). */
+export function smallFixture(bobMessages = 250): Fixture {
+  const user = (id: string, service = false) => ({
+    id,
+    nick: id,
+    faceUrl: '',
+    gender: 0,
+    selfSignature: '',
+    service,
+  });
+  return {
+    users: [user('alice'), user('bob'), user('carol'), user('administrator', true)],
+    groups: [],
+    conversations: [
+      {
+        type: 1,
+        members: ['alice', 'bob'],
+        messages: history('ab', bobMessages, ['bob', 'alice']),
+        readSeq: {},
+      },
+      { type: 1, members: ['alice', 'carol'], messages: history('ac', 3, ['carol', 'alice']), readSeq: {} },
+      {
+        type: 1,
+        members: ['administrator', 'alice'],
+        messages: history('adm', 2, ['administrator', 'administrator']),
+        readSeq: {},
+      },
+    ],
+  };
+}
+export interface World {
+  service: ImService;
+  store: TestStore;
+  state: FacadeState;
+  facade: TimFacade;
+  delays: number[];
+  /** TIMInit and TIMLogin as the chat page does. */
+  login(userID?: string): Promise<unknown>;
+}
+
+/** The facade over the stand-in SDK's real page half and the real store. */
+export function createWorld(
+  fixture: Fixture = smallFixture(),
+  delay: (ms: number) => Promise<void> = async () => {},
+): World {
+  const service = createImService({
+    sdkappid: 1400000001,
+    userSigSecret: 'test-secret',
+    fixture,
+    sleep: async () => {},
+  });
+  const table = createChannelTable();
+  attachments.push(attachTimMain(table.channels, service));
+  const store = createTestStore(table);
+  const state = createFacadeState();
+  const delays: number[] = [];
+  const facade = sdkWrapper(
+    createTimRender(table.transport),
+    {
+      invoke: store.invoke,
+      log: silentLog,
+      delay: (ms) => {
+        delays.push(ms);
+        return delay(ms);
+      },
+    },
+    state,
+  ) as TimFacade;
+  return {
+    service,
+    store,
+    state,
+    facade,
+    delays,
+    async login(userID = 'alice') {
+      await facade.TIMInit();
+      return facade.TIMLogin(userID, service.userSig(userID));
+    },
+  };
+}
+
+/** A facade over a hand-written SDK (for answers the stand-in service never gives) and the real store. */
+export function createFakeWorld(sdk: object) {
+  const store = createTestStore();
+  const state = createFacadeState();
+  const delays: number[] = [];
+  const facade = sdkWrapper(
+    sdk,
+    {
+      invoke: store.invoke,
+      log: silentLog,
+      delay: async (ms) => void delays.push(ms),
+      now: () => 1_766_923_200_900,
+    },
+    state,
+  ) as TimFacade;
+  return { store, state, facade, delays };
+}
+
+/** Lets started-but-not-awaited work (event write-through, history-list writes) reach the store. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
