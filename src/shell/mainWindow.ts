@@ -1,0 +1,295 @@
+// The main window: the chat page's home, its events and close rule, its keys, and the system
+// requests that pages of the main process use.
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import type { AppWindow, Backend, MainChannels, Page } from '../platform/types';
+import { triggerEvent, registerEventBus } from './eventBus';
+import { mainWindowKeyAction, nextZoomLevel } from './keys';
+import { firstIpv4, firstMac } from './netInfo';
+import { enableRemote } from './remote';
+import {
+  conflictBox,
+  CONFLICT_BOX_DELAY_MS,
+  registerDevToolsShortcut,
+  safeRegisterShortcut,
+  shortcutConflicts,
+} from './shortcuts';
+import { shouldCloseAfterDownload } from './downloads';
+import * as services from './services';
+import { liveWin, state } from './state';
+import type { ShowMessageEvent, WindowFocusEvent } from './types';
+
+export const MAIN_PARTITION = 'persist:main';
+export const AUTOSTART_FOCUS_DELAY_MS = 1000;
+
+const CONSOLE_LEVELS = ['verbose', 'info', 'warning', 'error'] as const;
+
+/** Addresses the default handler may open: web and mail only, never local files or programs. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export interface MainWindowOptions {
+  startUrl: string;
+  /** Folder holding the bundled page scripts (dist/pages). */
+  pagesDir: string;
+  /** Folder of the application's images. */
+  imagesDir: string;
+}
+
+function raiseWindowFocus(content: 1 | 0): void {
+  const data: WindowFocusEvent = { content, timestamp: Date.now() };
+  triggerEvent('window-focus', data);
+}
+
+function openDevTools(page: Page): void {
+  page.openDevTools({ mode: 'detach' });
+}
+
+/** Reload bypassing the cache, except while minimised: the user cannot see what would reload. */
+function forceReload(win: AppWindow | null): void {
+  if (!win) return;
+  if (win.isMinimized()) {
+    console.log('F5 blocked: window minimized');
+    return;
+  }
+  win.page.reloadIgnoringCache();
+}
+
+export function isOpenableExternal(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Copies page-set fields into `sysInfo`; keys that would reach the object's prototype are skipped. */
+export function mergeSysInfo(target: Record<string, unknown>, payload: unknown): void {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
+  for (const [k, v] of Object.entries(payload)) {
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+    target[k] = v;
+  }
+}
+
+/** The start-at-login rule: the first maximise is swallowed and stands for "not looked at yet". */
+export function handleMaximize(): void {
+  if (!state.isShowMax) {
+    state.isShowMax = true;
+    setTimeout(() => raiseWindowFocus(0), AUTOSTART_FOCUS_DELAY_MS);
+    return;
+  }
+  liveWin()?.maximize();
+}
+
+function registerSystemChannels(channels: MainChannels, backend: Backend): void {
+  const { app } = backend;
+  channels.on('flashFrame', (event, flag) => {
+    const target = event.window && !event.window.isDestroyed() ? event.window : liveWin();
+    if (target && !target.isFocused()) target.flashFrame(Boolean(flag));
+  });
+  channels.on('maximize', () => handleMaximize());
+  channels.on('showIm', () => liveWin()?.show());
+  channels.on('closeIm', () => {
+    state.isQuitting = true;
+    void app.quit();
+  });
+  channels.handle('getMac', () => firstMac(networkInterfaces()));
+  channels.handle('getIp', () => firstIpv4(networkInterfaces()));
+  channels.on('openExternal', (_event, url) => {
+    if (!isOpenableExternal(url)) {
+      console.error('Failed to open external URL:', new Error(`refused address ${JSON.stringify(url)}`));
+      return;
+    }
+    backend.shell
+      .openExternal(url)
+      .catch((err: unknown) => console.error('Failed to open external URL:', err));
+  });
+  channels.handle('getPlatform', () => process.platform);
+  channels.handle('getVersion', () => app.getVersion());
+  channels.handle('get-user-data-path', () => app.getPath('userData'));
+  channels.on('setTitleBar', (_event, req) => {
+    const w = liveWin();
+    if (process.platform !== 'win32' || !w || req === null || typeof req !== 'object') return;
+    const { color, symbolColor, height } = req as Record<string, unknown>;
+    const overlay: { color?: string; symbolColor?: string; height?: number } = {};
+    if (typeof color === 'string') overlay.color = color;
+    if (typeof symbolColor === 'string') overlay.symbolColor = symbolColor;
+    if (typeof height === 'number' && Number.isFinite(height)) overlay.height = height;
+    try {
+      w.setTitleBarOverlay(overlay);
+    } catch {}
+  });
+  channels.on('setSysParameters', (_event, payload) => mergeSysInfo(state.sysInfo, payload));
+  channels.on('open-dev-tools', (event) => {
+    if (!event.window || event.window.isDestroyed()) {
+      console.warn('[open-dev-tools] the sending page has no window');
+      return;
+    }
+    openDevTools(event.window.page);
+  });
+  channels.on('createTray', () => {
+    state.isQuitting = false;
+  });
+  channels.on('delTray', () => {
+    state.isQuitting = true;
+    raiseWindowFocus(0);
+  });
+  channels.on('showNewMsg', (_event, payload) => {
+    const w = liveWin();
+    if (w) {
+      w.maximize();
+      w.show();
+    }
+    const data: ShowMessageEvent = { content: payload, timestamp: Date.now() };
+    triggerEvent('show-message', data);
+  });
+  for (const name of ['showNewMsgNotice', 'hideNewMsgNotice', 'adjustTrayWindow'])
+    channels.on(name, () => {});
+}
+
+function watchWindow(win: AppWindow): void {
+  win.once('ready-to-show', () => {
+    if (state.isAutostart) win.hide();
+    else win.show();
+    if (process.platform === 'win32') services.startCompanionProgramsWithMainWindow();
+  });
+  win.on('focus', () => {
+    win.flashFrame(false);
+    raiseWindowFocus(1);
+  });
+  win.on('blur', () => raiseWindowFocus(0));
+  win.on('close', (event) => {
+    if (state.isQuitting) return;
+    event.preventDefault();
+    raiseWindowFocus(0);
+    win.hide();
+  });
+}
+
+function watchPage(page: Page, backend: Backend): void {
+  if (!backend.app.isPackaged) {
+    page.on('console-message', (m) =>
+      console.log(`[renderer ${CONSOLE_LEVELS[m.level] ?? m.level}] ${m.message}`),
+    );
+  }
+  page.on('did-fail-load', (f) => {
+    if (f.isMainFrame)
+      console.error('[renderer] 页面加载失败:', f.errorCode, f.errorDescription, f.validatedURL);
+  });
+  page.on('render-process-gone', (d) => console.error('[renderer] 渲染进程崩溃:', d.reason, d.exitCode));
+  page.on('did-create-window', (child) => {
+    child.once('ready-to-show', () => {
+      child.show();
+      child.maximize();
+    });
+  });
+  page.on('before-input-event', (event, input) => {
+    const decision = mainWindowKeyAction(input);
+    if (!decision.reachesPage) event.preventDefault();
+    switch (decision.action) {
+      case 'devtools':
+        openDevTools(page);
+        break;
+      case 'reload':
+        forceReload(liveWin());
+        break;
+      case 'storeViewer':
+        services.openStoreViewer();
+        break;
+      case 'zoomIn':
+      case 'zoomOut':
+      case 'zoomReset':
+        page.setZoomLevel(nextZoomLevel(page.getZoomLevel(), decision.action));
+        break;
+      default:
+        break;
+    }
+  });
+}
+
+/** Windows of the main partition that exist only to produce a file go once the download ends. */
+function installDownloadRule(backend: Backend): void {
+  backend.partition(MAIN_PARTITION).on('will-download', (download, starter) => {
+    download.once('done', () => {
+      const page = download.page ?? starter;
+      const window = page && !page.isDestroyed() ? backend.windowFromPage(page) : null;
+      const open = backend.getAllWindows().filter((w) => !w.isDestroyed());
+      const close = shouldCloseAfterDownload({
+        hasWindow: window !== null && !window.isDestroyed(),
+        windowCount: open.length,
+        showsVideoPlayerForIt: window !== null && services.showsVideoPlayerFor(window, download),
+      });
+      if (close && window) window.close();
+    });
+  });
+}
+
+function registerShortcuts(backend: Backend): void {
+  const register = (acc: string, cb: () => void) => backend.globalShortcuts.register(acc, cb);
+  registerDevToolsShortcut(register, () => {
+    const w = liveWin();
+    if (w) openDevTools(w.page);
+  });
+  try {
+    register('Ctrl+Shift+Alt+Q', () => services.openStoreViewer());
+  } catch {}
+  safeRegisterShortcut(register, 'F5', () => forceReload(liveWin()), '强制刷新');
+  if (shortcutConflicts.length > 0) {
+    console.warn(
+      '[globalShortcut] 以下快捷键注册失败:',
+      shortcutConflicts.map((c) => `${c.accelerator} (${c.description})`).join(', '),
+    );
+    const box = conflictBox(shortcutConflicts);
+    setTimeout(() => {
+      try {
+        void backend.dialogs.showMessageBox(liveWin(), box).catch(() => {});
+      } catch {}
+    }, CONFLICT_BOX_DELAY_MS);
+  }
+}
+
+export function createWindow(backend: Backend, options: MainWindowOptions): AppWindow {
+  const channels = backend.channels;
+  const bridgeScript = join(options.pagesDir, 'preload.js');
+  const iconFile = join(options.imagesDir, process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
+  if (!existsSync(bridgeScript)) console.warn(`[main-window] bridge script missing: ${bridgeScript}`);
+  const win = backend.createWindow({
+    width: 840,
+    height: 510,
+    show: false,
+    titleBarOverlay: { color: '#fff', symbolColor: 'black', height: 36 },
+    icon: existsSync(iconFile) ? iconFile : undefined,
+    bridgeScript: existsSync(bridgeScript) ? bridgeScript : undefined,
+    partition: MAIN_PARTITION,
+  });
+  state.win = win;
+  try {
+    enableRemote(win.page);
+  } catch (err) {
+    console.warn('[main-window] remote-object facility not enabled:', (err as Error).message);
+  }
+  watchPage(win.page, backend);
+  watchWindow(win);
+
+  registerSystemChannels(channels, backend);
+  registerEventBus(channels);
+  services.registerNotificationServices(channels, backend);
+  services.registerCredentialServices(channels);
+  services.registerStoreServices(channels, backend.app.getPath('userData'));
+  services.registerStoreViewerServices(channels);
+  services.registerUpdateServices(channels);
+  services.registerErpService(channels);
+  backend.app.on('activate', () => liveWin()?.show());
+
+  win.page.loadURL(options.startUrl).then(
+    () =>
+      console.log(`[main-window] start page loaded ${Math.round(performance.now())} ms after process start`),
+    (err: Error) => console.error('[main-window] start page:', err.message),
+  );
+  installDownloadRule(backend);
+  registerShortcuts(backend);
+  win.setMenuBarVisibility(false);
+  return win;
+}

@@ -1,0 +1,51 @@
+// The remote-object facility, in the small form this shell needs: a page whose window enabled it
+// can ask synchronously for its own window's id (what the SDK's page half uses it for). When the
+// facility cannot start, `remoteShim` answers the same question through its own request.
+import type { MainChannels, Page } from '../platform/types';
+
+export const REMOTE_WINDOW_ID_CHANNEL = '__remote-get-current-window-id';
+export const REMOTE_SHIM_CHANNEL = '__remote-shim-get-window-id';
+
+const _remote = {
+  initialized: false,
+  usesShim: false,
+  enabledPages: new Set<number>(),
+};
+
+export interface RemoteInit {
+  ok: boolean;
+  usesShim: boolean;
+}
+
+/**
+ * `start` is the facility's own initialisation; when it throws the shim takes its place for
+ * this process's own loads, and the shim's request is registered.
+ */
+export function initializeRemote(channels: MainChannels, start: () => void = () => {}): RemoteInit {
+  try {
+    start();
+    channels.handleSync(REMOTE_WINDOW_ID_CHANNEL, (event) =>
+      _remote.enabledPages.has(event.sender.id) && event.window ? event.window.id : -1,
+    );
+    _remote.initialized = true;
+    console.log('[remote] main-process facility initialised');
+    return { ok: true, usesShim: false };
+  } catch (err) {
+    console.warn('[remote] failed to initialise the remote-object facility:', (err as Error)?.message ?? err);
+    console.warn('[remote] remoteShim stands in for it in this process');
+    _remote.usesShim = true;
+    channels.handleSync(REMOTE_SHIM_CHANNEL, (event) => (event.window ? event.window.id : -1));
+    return { ok: false, usesShim: true };
+  }
+}
+
+export function enableRemote(page: Page): void {
+  if (!_remote.initialized) throw new Error('remote-object facility is not initialised');
+  _remote.enabledPages.add(page.id);
+  page.once('destroyed', () => _remote.enabledPages.delete(page.id));
+}
+
+/** Which page module this process's own loads of the facility resolve to. */
+export function remotePageModuleName(): 'remote' | 'remoteShim' {
+  return _remote.usesShim ? 'remoteShim' : 'remote';
+}

@@ -1,0 +1,218 @@
+// Start-up of both kinds of process: the steps at load, then the ready step of the process's kind.
+import { existsSync, mkdirSync } from 'node:fs';
+import { release } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import type { Backend } from '../platform/types';
+import { getOpenContextFromArgs, getUrlFromArgs, isAutostartArgs, isWorkspaceModeArgs } from './commandLine';
+import { applyGpuFlags } from './gpuFlags';
+import { configureLog, initLogFile, logToFile } from './log';
+import { createWindow } from './mainWindow';
+import { downloadFolder, mainUserDataDir, workspaceProfileDir } from './paths';
+import { initializeRemote } from './remote';
+import { chooseSdk } from './sdkChoice';
+import * as services from './services';
+import { projectRoot, settings } from './settings';
+import { startSpawnRecordSweep } from './spawnRecord';
+import { liveWin, state } from './state';
+import type { OpenMetadata } from './types';
+import { clientPlatformFor, makeVersionInfo } from './versionInfo';
+
+export interface StartOptions {
+  /** Command-line arguments after the program itself. */
+  argv: string[];
+  /** Resolves the start page when none is configured (the stand-in site). */
+  defaultStartPage?: () => Promise<string>;
+  /** Called once the process has quit. */
+  onQuit?: () => void;
+}
+
+/**
+ * Folder of the executable; VELTO_EXE_DIR stands in for it in tests and side-by-side runs. Run by
+ * a plain Node, the program's own folder plays that part, not Node's.
+ */
+export function exeDir(backend: Backend): string {
+  if (process.env.VELTO_EXE_DIR) return process.env.VELTO_EXE_DIR;
+  const exe = backend.app.getPath('exe');
+  return /^node(\.exe)?$/i.test(basename(exe)) ? backend.app.getPath('appPath') : dirname(exe);
+}
+
+export function ensureDownloadsDirExists(): void {
+  try {
+    mkdirSync(downloadFolder(), { recursive: true });
+  } catch {}
+}
+
+/** Brings the running main window forward when the program is started a second time. */
+export function focusMainWindowOnSecondStart(): void {
+  const w = liveWin();
+  if (!w) return;
+  if (w.isMinimized()) w.restore();
+  w.focus();
+  w.show();
+}
+
+async function beforeQuit(): Promise<void> {
+  try {
+    await services.closeStores();
+  } catch {}
+  try {
+    services.closeKeptNotifications();
+  } catch {}
+}
+
+/** Runs the load steps and, once the platform is ready, the ready step. Resolves false when the process quits at once. */
+export async function startProcess(backend: Backend, options: StartOptions): Promise<boolean> {
+  const { app, channels } = backend;
+  const argv = options.argv;
+
+  initializeRemote(channels);
+  try {
+    chooseSdk(settings().imSdkAppId);
+  } catch (err) {
+    // Without an SDK the chat page cannot work: no lock is taken and no window opens.
+    console.error(`[IM SDK] start-up stopped: ${(err as Error)?.message ?? String(err)}`);
+    process.exitCode = 1;
+    options.onQuit?.();
+    return false;
+  }
+
+  state.isWorkspaceMode = isWorkspaceModeArgs(argv);
+  const mainUserData = mainUserDataDir();
+  if (state.isWorkspaceMode) {
+    const profile = workspaceProfileDir(mainUserData);
+    mkdirSync(profile, { recursive: true });
+    app.setPath('userData', profile);
+  } else {
+    mkdirSync(mainUserData, { recursive: true });
+    app.setPath('userData', mainUserData);
+  }
+
+  configureLog({ writesFile: app.isPackaged });
+  initLogFile(state.isWorkspaceMode);
+  services.initWindowManager(logToFile);
+  startSpawnRecordSweep();
+
+  state.customUrl = getUrlFromArgs(argv);
+  state.startupOpenContext = getOpenContextFromArgs(argv);
+  if (state.startupOpenContext) {
+    state.latestWindowOpenContext = state.startupOpenContext;
+    services.persistLatestWindowOpenContext(state.startupOpenContext);
+  }
+
+  state.clientPlatform = clientPlatformFor(process.platform, release());
+  state.clientDisplayName = settings().clientDisplayName ?? '';
+  const versionInfo = makeVersionInfo(state.clientPlatform, app.getVersion(), state.clientDisplayName);
+  channels.handle('getVersionInfo', () => versionInfo);
+
+  let locked = true;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch (err) {
+    console.warn('[app] single-instance lock unavailable, running without it:', (err as Error).message);
+  }
+  if (!locked) {
+    if (state.isWorkspaceMode) console.error('[workspace] Failed to get single instance lock, quitting');
+    await app.quit();
+    options.onQuit?.();
+    return false;
+  }
+  if (state.isWorkspaceMode) {
+    logToFile(`[workspace child] got single instance lock, customUrl=${state.customUrl ?? 'null'}`);
+  }
+  app.on('second-instance', (info) => {
+    if (state.isWorkspaceMode) services.handleWorkspaceSecondStart(info.argv);
+    else focusMainWindowOnSecondStart();
+  });
+
+  // The stand-in site starts while the engine does; only the main window needs it.
+  const startPage =
+    state.isWorkspaceMode || state.customUrl || settings().startPage || !options.defaultStartPage
+      ? Promise.resolve(settings().startPage)
+      : options.defaultStartPage();
+
+  if (process.platform === 'darwin') app.appendSwitch('disable-gpu-sandbox');
+  applyGpuFlags(exeDir(backend), (name, value) => app.appendSwitch(name, value), logToFile);
+
+  app.on('window-all-closed', () => void app.quit());
+  app.on('engine-exited', ({ code, signal }) => {
+    console.error(`[app] browser engine exited (code=${code}, signal=${signal}); quitting`);
+    void app.quit();
+  });
+  app.on('quit', () => options.onQuit?.());
+
+  await app.whenReady();
+  try {
+    await readyStep(backend, argv, await startPage);
+  } catch (err) {
+    const e = err as Error;
+    logToFile(`[app.whenReady] FATAL: ${e?.message ?? String(err)}\n${e?.stack ?? ''}`);
+  }
+  return true;
+}
+
+async function readyStep(backend: Backend, argv: string[], startPage: string): Promise<void> {
+  const { app } = backend;
+  if (process.platform === 'darwin') {
+    const icon = join(projectRoot(), 'images', 'work.icns');
+    if (existsSync(icon)) {
+      try {
+        app.dock.setIcon(icon);
+      } catch (err) {
+        console.error('Failed to set dock icon:', err);
+      }
+    }
+  }
+  if (state.isWorkspaceMode) {
+    await workspaceReady(backend, argv);
+  } else {
+    if (process.platform === 'win32') app.setAppUserModelId('velto.im.main');
+    const win = createWindow(backend, {
+      startUrl: state.customUrl ?? startPage,
+      pagesDir: join(projectRoot(), 'dist', 'pages'),
+      imagesDir: join(projectRoot(), 'images'),
+    });
+    services.setUpNewPage(win.page);
+    ensureDownloadsDirExists();
+    services.startPipeServers();
+    services.decideAutoLaunch();
+  }
+  if (isAutostartArgs(argv)) {
+    state.isAutostart = true;
+    state.isShowMax = false;
+  }
+  services.registerProcessServices(backend.channels, backend);
+  app.onBeforeQuit(beforeQuit);
+}
+
+async function workspaceReady(backend: Backend, argv: string[]): Promise<void> {
+  const { app } = backend;
+  logToFile(`[workspace] app.whenReady fired, customUrl=${state.customUrl ?? 'null'}`);
+  services.startParentWatchdog(argv, () => void app.quit());
+  if (process.platform === 'win32') app.setAppUserModelId('velto.im.workspace');
+  ensureDownloadsDirExists();
+  let metadata: OpenMetadata | null = null;
+  if (state.startupOpenContext?.metadata) {
+    metadata = state.startupOpenContext.metadata;
+    logToFile('[workspace] using startupOpenContext metadata');
+  } else {
+    try {
+      const ctx = services.readLatestWindowOpenContext();
+      if (ctx?.metadata) {
+        metadata = ctx.metadata;
+        const data = metadata.params?.data;
+        logToFile(`[workspace] readLatestWindowOpenContext icon=${data ? String(data.icon) : 'none'}`);
+      }
+    } catch (err) {
+      logToFile(`[workspace] readLatestWindowOpenContext error: ${(err as Error).message}`);
+    }
+  }
+  try {
+    await services.getOrCreateWorkspaceWindow(state.customUrl, metadata);
+    services.persistLatestWindowOpenContext(null);
+    state.latestWindowOpenContext = null;
+    logToFile('[workspace] getOrCreateWorkspaceWindow completed, cache cleared');
+  } catch (err) {
+    const e = err as Error;
+    logToFile(`[workspace] getOrCreateWorkspaceWindow ERROR: ${e.message}\n${e.stack ?? ''}`);
+  }
+}
