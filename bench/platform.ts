@@ -5,6 +5,23 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, createWindow, mainChannels } from '../src/platform/index';
+import { encodeWire } from '../src/platform/wire';
+
+/** Cost of the binary check on ordinary data: a list of 200 conversation-like records. */
+function plainEncodeMicros(): number {
+  const list = Array.from({ length: 200 }, (_, i) => ({
+    conv_id: `c2c_user${i}`,
+    conv_type: 1,
+    conv_unread_num: i % 7,
+    conv_last_msg: { message_elem_array: [{ elem_type: 0, text_elem_content: '你好'.repeat(10) }], seq: i },
+    tags: ['a', 'b'],
+  }));
+  for (let i = 0; i < 200; i++) encodeWire(list);
+  const runs = 2000;
+  const t = performance.now();
+  for (let i = 0; i < runs; i++) encodeWire(list);
+  return ((performance.now() - t) / runs) * 1000;
+}
 
 export async function run(): Promise<void> {
   process.env.VELTO_HEADLESS ??= '1';
@@ -41,8 +58,20 @@ export async function run(): Promise<void> {
   })()`)) as number[];
   times.sort((a, b) => a - b);
   const median = (times[99] + times[100]) / 2;
+  const binary = (await win.page.executeJavaScript(`(async () => {
+    const bytes = new Uint8Array(1 << 20).map((_, i) => i);
+    const times = [];
+    for (let i = 0; i < 21; i++) {
+      const t = performance.now();
+      await testApi.invoke('bench-echo', bytes);
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b)[10];
+  })()`)) as number;
   await app.quit();
 
   console.log(`platform.startup: ${Math.round(startup)} ms`);
   console.log(`platform.roundtrip: ${median.toFixed(2)} ms`);
+  console.log(`platform.binary_roundtrip_1mb: ${binary.toFixed(1)} ms`);
+  console.log(`platform.wire_check_200_records: ${plainEncodeMicros().toFixed(1)} us`);
 }

@@ -2,7 +2,8 @@
 // script, which the platform runs in an isolated world of the page before any page script. The
 // page's own scripts never see the channel to the main process: they see only the objects placed
 // with exposeInMainWorld, as frozen properties defined before they run.
-import type { HostDownloadProgress, HostService, HostStat } from './types';
+import type { HostDownloadOptions, HostDownloadProgress, HostStat, PlatformHost } from './types';
+import { decodeWire, encodeWire } from './wire';
 
 /** What the platform's prelude defines in the isolated world before the bridge script runs. */
 interface BridgeRuntime {
@@ -35,6 +36,10 @@ type Global = typeof globalThis & {
 };
 
 const CALLBACK_KEY = '__veltoCallback';
+/** A function the bridge returned to the page, called back by its id. */
+const FUNCTION_KEY = '__veltoFn';
+/** A File with the fields the page set on it, which structured cloning between worlds drops. */
+const FILE_KEY = '__veltoFile';
 const MAX_DEPTH = 8;
 
 const _state = {
@@ -45,6 +50,14 @@ const _state = {
   /** Exposures waiting for the main-world stub when this world ran first. */
   unannounced: [] as { name: string; shape: Shape }[],
   started: false,
+  /** One function per page callback id, so that the same page function is the same function here. */
+  callbacks: new Map<number, (...args: unknown[]) => void>(),
+  /** Functions handed to the page, by id and back. */
+  returned: new Map<number, unknown>(),
+  returnedIds: new WeakMap<object, number>(),
+  returnedSeq: 0,
+  /** Messages waiting for a Blob's bytes; later messages queue behind them to keep their order. */
+  outbox: null as Promise<void> | null,
 };
 
 function runtime(): BridgeRuntime {
@@ -54,7 +67,7 @@ function runtime(): BridgeRuntime {
   return rt;
 }
 
-function post(message: unknown): void {
+function postNow(message: unknown): void {
   const rt = runtime();
   const binding = (globalThis as Global)[rt.binding];
   if (typeof binding !== 'function')
@@ -62,11 +75,25 @@ function post(message: unknown): void {
   (binding as (payload: string) => void)(JSON.stringify(message));
 }
 
-function deliver(message: Incoming): void {
+/** Sends at once, or after the bytes of a Blob in it (and of those before it) have been read. */
+function post(message: unknown): void | Promise<void> {
+  const encoded = encodeWire(message);
+  if (!_state.outbox && !(encoded instanceof Promise)) return postNow(encoded);
+  const done = (_state.outbox ?? Promise.resolve()).then(async () => postNow(await encoded));
+  const tail = done.catch(() => undefined);
+  _state.outbox = tail;
+  void tail.then(() => {
+    if (_state.outbox === tail) _state.outbox = null;
+  });
+  return done;
+}
+
+function deliver(raw: Incoming): void {
+  const message = decodeWire(raw) as Incoming;
   if (message.t === 'event') {
     for (const listener of _state.listeners.get(message.channel) ?? []) {
       try {
-        listener(...message.args);
+        listener(...(Array.isArray(message.args) ? message.args : []));
       } catch (error) {
         console.error(error);
       }
@@ -88,11 +115,14 @@ function request(message: Record<string, unknown>, progress?: (value: unknown) =
   return new Promise((resolve, reject) => {
     const id = ++_state.seq;
     _state.pending.set(id, { resolve, reject, progress });
-    try {
-      post({ ...message, id });
-    } catch (error) {
+    const failed = (error: unknown) => {
       _state.pending.delete(id);
       reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    try {
+      void post({ ...message, id })?.catch(failed);
+    } catch (error) {
+      failed(error);
     }
   });
 }
@@ -104,7 +134,7 @@ export function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
 
 /** One-way message to the main process; dropped there when nobody listens. */
 export function send(channel: string, ...args: unknown[]): void {
-  post({ t: 'send', channel, args });
+  void post({ t: 'send', channel, args })?.catch((error: unknown) => console.error(error));
 }
 
 /** Adds a listener of one-way messages from the main process (page.send). */
@@ -120,9 +150,12 @@ export function sendSync(channel: string, ...args: unknown[]): unknown {
   const rt = runtime();
   const xhr = new XMLHttpRequest();
   xhr.open('POST', rt.syncUrl, false);
-  xhr.send(JSON.stringify({ t: 'sync', channel, args }));
+  const encoded = encodeWire(args);
+  if (encoded instanceof Promise)
+    throw new Error(`Synchronous request '${channel}' cannot carry a Blob or File: use invoke`);
+  xhr.send(JSON.stringify({ t: 'sync', channel, args: encoded }));
   if (xhr.status !== 200) throw new Error(`Synchronous request '${channel}' failed (${xhr.status})`);
-  const answer = JSON.parse(xhr.responseText) as { ok: boolean; value?: unknown; error?: string };
+  const answer = decodeWire(JSON.parse(xhr.responseText)) as { ok: boolean; value?: unknown; error?: string };
   if (!answer.ok) throw new Error(answer.error ?? 'Request failed');
   return answer.value;
 }
@@ -132,7 +165,7 @@ function hostCall(op: string, args: unknown[], progress?: (value: unknown) => vo
 }
 
 /** Node operations for bridge scripts; every path must lie in the temporary, home or Downloads folder. */
-export const host: HostService = {
+export const host: PlatformHost = {
   paths: () => hostCall('paths', []) as Promise<{ temp: string; home: string; downloads: string }>,
   readFile: (path) => hostCall('readFile', [path]) as Promise<string>,
   writeFile: (path, base64) => hostCall('writeFile', [path, base64]) as Promise<void>,
@@ -141,10 +174,12 @@ export const host: HostService = {
   stat: (path) => hostCall('stat', [path]) as Promise<HostStat | null>,
   copyFile: (from, to) => hostCall('copyFile', [from, to]) as Promise<void>,
   md5: (path) => hostCall('md5', [path]) as Promise<string>,
-  download: (url, path, onProgress) =>
+  rename: (from, to) => hostCall('rename', [from, to]) as Promise<void>,
+  remove: (path) => hostCall('remove', [path]) as Promise<void>,
+  download: (url, path, onProgress, options?: HostDownloadOptions) =>
     hostCall(
       'download',
-      [url, path],
+      options ? [url, path, options] : [url, path],
       onProgress ? (value) => onProgress(value as HostDownloadProgress) : undefined,
     ) as Promise<number>,
 };
@@ -183,11 +218,45 @@ function cloneable(value: unknown): unknown {
   }
 }
 
+/**
+ * A value on its way to the page: functions become markers the stub turns into callable proxies,
+ * Files keep their own fields; everything else is copied as it can be.
+ */
+function toPage(value: unknown, depth: number): unknown {
+  if (typeof value === 'function') {
+    let id = _state.returnedIds.get(value);
+    if (id === undefined) {
+      id = ++_state.returnedSeq;
+      _state.returnedIds.set(value, id);
+      _state.returned.set(id, value);
+    }
+    return { [FUNCTION_KEY]: id };
+  }
+  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return cloneable(value);
+  if (value instanceof File) {
+    const keys = Object.keys(value);
+    if (keys.length === 0) return value;
+    const f: Record<string, unknown> = {};
+    for (const key of keys) f[key] = toPage((value as unknown as Record<string, unknown>)[key], depth + 1);
+    return { [FILE_KEY]: value, f };
+  }
+  if (Array.isArray(value)) return value.map((item) => toPage(item, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return cloneable(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = toPage((value as Record<string, unknown>)[key], depth + 1);
+  return out;
+}
+
 function fire(rt: BridgeRuntime, kind: string, detail: unknown): void {
   window.dispatchEvent(new CustomEvent(`${rt.nonce}:${kind}`, { detail }));
 }
 
-/** Callbacks the page passed arrive as markers; each becomes a function that calls back into the page. */
+/**
+ * Callbacks the page passed arrive as markers; each becomes a function that calls back into the
+ * page, the same function for every call that passes the same page function (so that a listener
+ * added twice and removed is found).
+ */
 function revive(rt: BridgeRuntime, value: unknown, depth = 0): unknown {
   if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
   if (Array.isArray(value)) return value.map((item) => revive(rt, item, depth + 1));
@@ -196,7 +265,18 @@ function revive(rt: BridgeRuntime, value: unknown, depth = 0): unknown {
   const record = value as Record<string, unknown>;
   if (typeof record[CALLBACK_KEY] === 'number' && Object.keys(record).length === 1) {
     const cb = record[CALLBACK_KEY];
-    return (...args: unknown[]) => fire(rt, 'cb', { cb, args: args.map(cloneable) });
+    let fn = _state.callbacks.get(cb);
+    if (!fn) {
+      fn = (...args: unknown[]) => fire(rt, 'cb', { cb, args: args.map((arg) => toPage(arg, 0)) });
+      _state.callbacks.set(cb, fn);
+    }
+    return fn;
+  }
+  if (record[FILE_KEY] instanceof File && Object.keys(record).length === 2) {
+    const file = record[FILE_KEY];
+    const fields = revive(rt, record.f, depth + 1);
+    if (fields && typeof fields === 'object') Object.assign(file, fields);
+    return file;
   }
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) out[key] = revive(rt, record[key], depth + 1);
@@ -209,6 +289,8 @@ function onCall(rt: BridgeRuntime, event: Event): void {
     name: string;
     path: string[];
     args: unknown[];
+    /** Set when the page calls a function the bridge returned earlier. */
+    fn?: number;
   } | null;
   if (!detail || typeof detail.id !== 'number') return;
   const reply = (answer: Record<string, unknown>) => fire(rt, 'ret', { id: detail.id, ...answer });
@@ -216,8 +298,9 @@ function onCall(rt: BridgeRuntime, event: Event): void {
     reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
   try {
     let self: unknown = undefined;
-    let target: unknown = _state.exposed.get(detail.name);
-    for (const key of detail.path) {
+    let target: unknown =
+      typeof detail.fn === 'number' ? _state.returned.get(detail.fn) : _state.exposed.get(detail.name);
+    for (const key of Array.isArray(detail.path) ? detail.path : []) {
       self = target;
       target = target && typeof target === 'object' ? (target as Record<string, unknown>)[key] : undefined;
     }
@@ -228,12 +311,12 @@ function onCall(rt: BridgeRuntime, event: Event): void {
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
       reply({ ok: true, async: true });
       (result as PromiseLike<unknown>).then(
-        (value) => reply({ done: true, ok: true, value: cloneable(value) }),
+        (value) => reply({ done: true, ok: true, value: toPage(value, 0) }),
         (error) =>
           reply({ done: true, ok: false, error: error instanceof Error ? error.message : String(error) }),
       );
     } else {
-      reply({ ok: true, value: cloneable(result) });
+      reply({ ok: true, value: toPage(result, 0) });
     }
   } catch (error) {
     fail(error);

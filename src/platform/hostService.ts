@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostDownloadProgress, HostStat } from './types';
+import type { HostDownloadOptions, HostDownloadProgress, HostStat } from './types';
 
 export interface HostPaths {
   temp: string;
@@ -48,6 +48,14 @@ export function checkPath(roots: HostPaths, value: unknown): string {
   return resolved;
 }
 
+function checkPathSafe(roots: HostPaths, value: string): string | null {
+  try {
+    return checkPath(roots, value);
+  } catch {
+    return null;
+  }
+}
+
 function md5File(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('md5');
@@ -60,11 +68,27 @@ function md5File(file: string): Promise<string> {
 
 const MAX_REDIRECTS = 10;
 
+/** Options from a page are checked here: anything odd falls back to the defaults or is refused. */
+export function downloadOptions(value: unknown): { maxRedirects: number; acceptStatus: number[] | null } {
+  const given = value && typeof value === 'object' ? (value as HostDownloadOptions) : {};
+  const max = given.maxRedirects;
+  if (max !== undefined && (!Number.isInteger(max) || max < 0))
+    throw new Error('maxRedirects must be a whole number of 0 or more');
+  const accept = given.acceptStatus;
+  if (accept !== undefined && (!Array.isArray(accept) || !accept.every((s) => Number.isInteger(s))))
+    throw new Error('acceptStatus must be a list of HTTP statuses');
+  return { maxRedirects: max ?? MAX_REDIRECTS, acceptStatus: accept ?? null };
+}
+
 export function downloadToFile(
   url: string,
   file: string,
   onProgress?: (progress: HostDownloadProgress) => void,
+  options: HostDownloadOptions = {},
 ): Promise<number> {
+  const { maxRedirects, acceptStatus } = downloadOptions(options);
+  const accepted = (status: number) =>
+    acceptStatus ? acceptStatus.includes(status) : status >= 200 && status < 300;
   return new Promise((resolve, reject) => {
     const get = (address: string, redirects: number) => {
       let parsed: URL;
@@ -83,11 +107,11 @@ export function downloadToFile(
         const status = res.statusCode ?? 0;
         if (status >= 300 && status < 400 && res.headers.location) {
           res.resume();
-          if (redirects >= MAX_REDIRECTS) reject(new Error(`Too many redirects: ${url}`));
+          if (redirects >= maxRedirects) reject(new Error(`Too many redirects: ${url}`));
           else get(new URL(res.headers.location, parsed).toString(), redirects + 1);
           return;
         }
-        if (status < 200 || status >= 300) {
+        if (!accepted(status)) {
           res.resume();
           reject(new Error(`Download failed with HTTP ${status}: ${address}`));
           return;
@@ -99,14 +123,24 @@ export function downloadToFile(
           received += chunk.length;
           onProgress?.({ received, total });
         });
+        let failed = false;
         const fail = (error: Error) => {
+          if (failed) return;
+          failed = true;
+          res.destroy();
           out.destroy();
           void fs.rm(file, { force: true }).finally(() => reject(error));
         };
-        res.on('error', fail);
-        res.on('aborted', () => fail(new Error(`Download interrupted: ${address}`)));
+        const cutOff = () => fail(new Error(`Download interrupted: ${address}`));
+        res.on('error', cutOff);
+        res.on('aborted', cutOff);
         out.on('error', fail);
-        out.on('finish', () => resolve(received));
+        // A body that ends before its announced length is a failure, not a short file.
+        out.on('finish', () => {
+          if (failed) return;
+          if (!res.complete || (total > 0 && received < total)) cutOff();
+          else resolve(received);
+        });
         res.pipe(out);
       });
       req.on('error', (error) => reject(new Error(`Download failed: ${error.message}`)));
@@ -116,7 +150,17 @@ export function downloadToFile(
 }
 
 export type HostOp =
-  'paths' | 'readFile' | 'writeFile' | 'mkdir' | 'exists' | 'stat' | 'copyFile' | 'md5' | 'download';
+  | 'paths'
+  | 'readFile'
+  | 'writeFile'
+  | 'mkdir'
+  | 'exists'
+  | 'stat'
+  | 'copyFile'
+  | 'rename'
+  | 'remove'
+  | 'md5'
+  | 'download';
 
 /** Runs one host operation for a page; `progress` receives download progress. */
 export async function runHostOp(
@@ -165,13 +209,32 @@ export async function runHostOp(
       await fs.copyFile(from, to);
       return undefined;
     }
+    case 'rename': {
+      // Checked paths are real paths: a link inside the folders is moved, never what it points to.
+      const from = p(0);
+      const to = p(1);
+      await fs.mkdir(path.dirname(to), { recursive: true });
+      await fs.rename(from, to);
+      return undefined;
+    }
+    case 'remove': {
+      const target = p(0);
+      if ([roots.temp, roots.home, roots.downloads].some((root) => checkPathSafe(roots, root) === target))
+        throw new Error(`Refusing to remove a whole allowed folder: ${String(args[0])}`);
+      await fs.rm(target, { recursive: true, force: true });
+      return undefined;
+    }
     case 'md5':
       return await md5File(p(0));
     case 'download': {
       if (typeof args[0] !== 'string') throw new Error('download needs an address');
       const file = p(1);
+      const options = downloadOptions(args[2]);
       await fs.mkdir(path.dirname(file), { recursive: true });
-      return await downloadToFile(args[0], file, progress);
+      return await downloadToFile(args[0], file, progress, {
+        maxRedirects: options.maxRedirects,
+        ...(options.acceptStatus ? { acceptStatus: options.acceptStatus } : {}),
+      });
     }
     default:
       throw new Error(`Unknown host operation '${op}'`);

@@ -3,6 +3,9 @@
 import { chromiumBackend } from './chromium/backend';
 import type { AppWindow, Backend, MainChannels, Page, View, ViewOptions, WindowOptions } from './types';
 
+/** Scripted answers for dialogs (tests, automation); null gives the desktop's dialogs back. */
+export { setDialogResponder, type DialogRequest, type DialogResponder } from './chromium/desktop';
+
 export type * from './types';
 export type { ChannelEvent, Channels, MessageListener, RequestHandler, SenderPage } from './channels';
 

@@ -252,6 +252,18 @@ export interface InputEvent {
   isAutoRepeat: boolean;
 }
 
+/** A key press that the platform makes; the page gets it as a trusted event. */
+export type SentKeyEvent = {
+  type: 'keyDown' | 'keyUp' | 'char';
+  /** The physical key ("KeyQ", "NumpadAdd"); derived from the key when absent. */
+  code?: string;
+  /** "control", "shift", "alt", "meta" ("ctrl", "command", "cmd" too). */
+  modifiers?: string[];
+} & (
+  | { /** The key as the page's KeyboardEvent shows it ("F5", "Q", "="). */ key: string; keyCode?: string }
+  | { key?: undefined; /** Another name for the key. */ keyCode: string }
+);
+
 export interface WindowOpenDetails {
   url: string;
   frameName: string;
@@ -345,6 +357,8 @@ export interface Page extends SenderPage, Emitter<PageEvents> {
   editAction(action: EditAction): Promise<void>;
   /** Copies the image at page coordinates to the clipboard. */
   copyImageAt(x: number, y: number): Promise<void>;
+  /** Sends a key event to the page as if the user pressed it; resolves once the page handled it. */
+  sendInputEvent(input: SentKeyEvent): Promise<void>;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
   /** Closes the page; a window's page closes its window. */
@@ -487,6 +501,8 @@ export interface Clipboard {
   writeImageFromPage(page: Page, x: number, y: number): Promise<void>;
   /** Raw data of a system data type (e.g. "text/uri-list", "x-special/gnome-copied-files"). */
   writeBuffer(format: string, data: Buffer): Promise<void>;
+  /** The data of one type ("image/png" after an image copy); empty when there is none. */
+  readBuffer(format: string): Promise<Buffer>;
 }
 
 export interface GlobalShortcuts {
@@ -572,6 +588,13 @@ export interface HostDownloadProgress {
   total: number;
 }
 
+export interface HostDownloadOptions {
+  /** Redirects followed before the download fails with "Too many redirects" (default 10). */
+  maxRedirects?: number;
+  /** Final statuses taken as success (default: any 2xx); others fail with "HTTP <status>". */
+  acceptStatus?: number[];
+}
+
 export interface HostService {
   paths(): Promise<{ temp: string; home: string; downloads: string }>;
   /** File bytes as base64. */
@@ -584,6 +607,22 @@ export interface HostService {
   copyFile(from: string, to: string): Promise<void>;
   /** MD5 hex digest of a file's bytes. */
   md5(path: string): Promise<string>;
-  /** HTTP(S) GET into a file, following redirects; resolves with the byte count. */
-  download(url: string, path: string, onProgress?: (progress: HostDownloadProgress) => void): Promise<number>;
+  /**
+   * HTTP(S) GET into a file, following redirects; resolves with the byte count. A failure (status,
+   * redirects, a body cut short) rejects and leaves no file at `path`.
+   */
+  download(
+    url: string,
+    path: string,
+    onProgress?: (progress: HostDownloadProgress) => void,
+    options?: HostDownloadOptions,
+  ): Promise<number>;
+}
+
+/** The platform's host: the common operations plus moving and removing files. */
+export interface PlatformHost extends HostService {
+  /** Moves a file in one step (both paths inside the allowed folders). */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or folder; a missing one is no error. */
+  remove(path: string): Promise<void>;
 }

@@ -13,6 +13,23 @@ let server: TestServer;
 let bridge: string;
 let win: AppWindow;
 const received: unknown[][] = [];
+const binaryArrived: unknown[][] = [];
+
+async function describeInNode(value: unknown): Promise<unknown> {
+  if (value instanceof File)
+    return {
+      kind: 'File',
+      name: value.name,
+      type: value.type,
+      lastModified: value.lastModified,
+      fields: Object.fromEntries(Object.keys(value).map((k) => [k, (value as never)[k]])),
+      text: await value.text(),
+    };
+  if (value instanceof Blob) return { kind: 'Blob', type: value.type, text: await value.text() };
+  if (value instanceof ArrayBuffer) return { kind: 'ArrayBuffer', bytes: [...new Uint8Array(value)] };
+  if (value instanceof Uint8Array) return { kind: 'Uint8Array', bytes: [...value] };
+  return { kind: typeof value, value };
+}
 
 const run = (code: string) => win.page.executeJavaScript(code);
 
@@ -44,6 +61,10 @@ beforeAll(async () => {
     throw new Error('sync handler failed');
   });
   channels.on('note', (event, ...args) => received.push([event.sender.id, ...args]));
+  channels.handle('bin-echo', async (_event, ...args) => {
+    binaryArrived.push(await Promise.all(args.map(describeInNode)));
+    return args;
+  });
   win = createWindow({ width: 640, height: 480, bridgeScript: bridge });
   await win.page.loadURL(`${server.origin}/bridge.html`);
 });
@@ -81,6 +102,125 @@ describe('main world objects', () => {
       const first = testApi.later((n) => { seen.push(n); if (seen.length === 3) resolve({ first, seen }); }, 3);
     })`);
     expect(got).toEqual({ first: 'scheduled', seen: [1, 2, 3] });
+  });
+});
+
+describe('values between the worlds', () => {
+  it('hands back a returned function as a callable that reaches the bridge side', async () => {
+    const got = await run(`(() => {
+      const seen = [];
+      const listener = (v) => seen.push(v);
+      const off = testApi.addListener(listener);
+      const before = testApi.emit('a');
+      const removed = off();
+      const after = testApi.emit('b');
+      const offAgain = testApi.addListener(listener);
+      return { type: typeof off, before, removed, after, seen, sameRemover: offAgain === off, last: offAgain() };
+    })()`);
+    expect(got).toEqual({
+      type: 'function',
+      before: 1,
+      removed: true,
+      after: 0,
+      seen: ['a'],
+      sameRemover: false,
+      last: true,
+    });
+    const counter = await run(
+      'testApi.makeCounter(10).then((c) => [c.next(), c.next(), c.nested.read(), typeof c.next])',
+    );
+    expect(counter).toEqual([11, 12, 12, 'function']);
+  });
+
+  it('keeps one identity per page function, so add, add, remove leaves no listener', async () => {
+    const got = await run(`(() => {
+      const seen = [];
+      const cb = (v) => seen.push(v);
+      testApi.addListener(cb);
+      testApi.addListener(cb);
+      const registered = testApi.emit('x');
+      const removed = testApi.removeListener(cb);
+      const left = testApi.emit('y');
+      const other = () => {};
+      testApi.addListener(other);
+      const distinct = testApi.emit('z');
+      testApi.removeListener(other);
+      return { registered, removed, left, distinct, seen };
+    })()`);
+    expect(got).toEqual({ registered: 1, removed: true, left: 0, distinct: 1, seen: ['x'] });
+  });
+
+  it('passes an arguments object as a list', async () => {
+    expect(await run('(function () { return testApi.inspect(arguments); })(1, "b")')).toEqual([
+      { kind: 'Array', value: [1, 'b'] },
+    ]);
+  });
+
+  it('carries bytes, blobs and files (with the fields set on them) to the main process and back', async () => {
+    binaryArrived.length = 0;
+    const back = await run(`(async () => {
+      const file = new File(['file body'], 'clip.mp4', { type: 'video/mp4', lastModified: 1700000000000 });
+      file.path = '/tmp/clip.mp4';
+      file.time = 42;
+      const args = [new Uint8Array([0, 1, 255]), new Uint8Array([9, 8, 7]).buffer, new Blob(['blob body'], { type: 'text/plain' }), file,
+        { nested: [new Uint8Array([5])], plain: 'text' }];
+      const answer = await testApi.invoke('bin-echo', ...args);
+      return testApi.inspect(...answer.slice(0, 4)).concat([answer[4].plain, testApi.inspect(answer[4].nested[0])]);
+    })()`);
+    expect(binaryArrived).toEqual([
+      [
+        { kind: 'Uint8Array', bytes: [0, 1, 255] },
+        { kind: 'ArrayBuffer', bytes: [9, 8, 7] },
+        { kind: 'Blob', type: 'text/plain', text: 'blob body' },
+        {
+          kind: 'File',
+          name: 'clip.mp4',
+          type: 'video/mp4',
+          lastModified: 1700000000000,
+          fields: { path: '/tmp/clip.mp4', time: 42 },
+          text: 'file body',
+        },
+        { kind: 'object', value: { nested: [new Uint8Array([5])], plain: 'text' } },
+      ],
+    ]);
+    expect(back).toEqual([
+      { kind: 'Uint8Array', bytes: [0, 1, 255] },
+      { kind: 'ArrayBuffer', bytes: [9, 8, 7] },
+      { kind: 'Blob', type: 'text/plain', size: 9 },
+      {
+        kind: 'File',
+        name: 'clip.mp4',
+        type: 'video/mp4',
+        lastModified: 1700000000000,
+        fields: { path: '/tmp/clip.mp4', time: 42 },
+      },
+      'text',
+      [{ kind: 'Uint8Array', bytes: [5] }],
+    ]);
+  });
+
+  it('keeps the fields of a File between the page and the bridge, both ways', async () => {
+    const got = await run(`(() => {
+      const f = new File(['x'], 'a.png', { type: 'image/png', lastModified: 7 });
+      f.path = '/p/a.png';
+      const seen = testApi.inspect(f)[0];
+      const made = testApi.makeFile('hi', { time: 3, path: '/q' });
+      return { seen, made: { isFile: made instanceof File, name: made.name, time: made.time, path: made.path } };
+    })()`);
+    expect(got).toEqual({
+      seen: { kind: 'File', name: 'a.png', type: 'image/png', lastModified: 7, fields: { path: '/p/a.png' } },
+      made: { isFile: true, name: 'made.txt', time: 3, path: '/q' },
+    });
+  });
+
+  it('keeps the order of messages when one of them waits for a blob', async () => {
+    const ordered: unknown[][] = [];
+    mainChannels().on('ordered', (_event, ...args) => ordered.push(args));
+    await run('testApi.send("ordered", 1, new Blob(["z".repeat(200000)])); testApi.send("ordered", 2)');
+    await until(() => ordered.length === 2);
+    expect(ordered.map((r) => r[0])).toEqual([1, 2]);
+    expect(ordered[0]![1]).toBeInstanceOf(Blob);
+    expect((ordered[0]![1] as Blob).size).toBe(200000);
   });
 });
 
@@ -195,6 +335,34 @@ describe('host service', () => {
       `testApi.host.download(${JSON.stringify(server.origin + '/none')}, ${JSON.stringify(file + '2')}).then(() => 'ok', (e) => e.message)`,
     );
     expect(missing).toMatch(/HTTP 404/);
+  });
+});
+
+describe('host moves, removals and download rules from a page', () => {
+  it("renames and removes, and applies the caller's redirect and status rules", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-mv-'));
+    const a = path.join(dir, 'a.part');
+    const b = path.join(dir, 'done', 'a.mp4');
+    const q = JSON.stringify;
+    await run(`testApi.host.writeFile(${q(a)}, "AAEC").then(() => testApi.host.rename(${q(a)}, ${q(b)}))`);
+    expect([existsSync(a), readFileSync(b).length]).toEqual([false, 3]);
+    await run(`testApi.host.remove(${q(b)})`);
+    expect(existsSync(b)).toBe(false);
+    expect(await run(`testApi.host.remove("/etc/hostname").then(() => "removed", (e) => e.message)`)).toMatch(
+      /^Path not allowed/,
+    );
+    // Four hops: too many for a caller that allows three, fine under the default.
+    const hops = (n: number): string =>
+      n === 0 ? '/bytes?size=10' : `/redirect?to=${encodeURIComponent(hops(n - 1))}`;
+    const url = q(server.origin + hops(4));
+    const rules = '{ maxRedirects: 3, acceptStatus: [200] }';
+    expect(
+      await run(
+        `testApi.host.download(${url}, ${q(path.join(dir, 'v1'))}, undefined, ${rules}).catch((e) => e.message)`,
+      ),
+    ).toMatch(/^Too many redirects/);
+    expect(existsSync(path.join(dir, 'v1'))).toBe(false);
+    expect(await run(`testApi.host.download(${url}, ${q(path.join(dir, 'v2'))})`)).toBe(10);
   });
 });
 

@@ -47,6 +47,7 @@ describe('downloads', () => {
     expect(pageSeen).toEqual([download]);
     expect(download.getURL()).toBe(`${server.origin}/bytes?size=400000&name=report.bin&delay=5`);
     expect(download.getFilename()).toBe('report.bin');
+    expect(download.getMimeType()).toBe('application/octet-stream');
     const updates: number[] = [];
     download.on('updated', () => updates.push(download.getReceivedBytes()));
     const end = await new Promise((resolve) => download.once('done', resolve));
@@ -67,5 +68,21 @@ describe('downloads', () => {
     const end = await new Promise((resolve) => download.once('done', resolve));
     expect(end).toBe('cancelled');
     expect(existsSync(path.join(dir, 'saved-big.bin'))).toBe(false);
+  });
+
+  it('reports a download whose connection broke as interrupted, once, and keeps no partial file', async () => {
+    await win.page.executeJavaScript(
+      `(() => { const a = document.createElement('a'); a.href = '/cut'; a.download = ''; document.body.append(a); a.click(); })()`,
+    );
+    await until(() => started.length === 3);
+    const { download } = started[2];
+    expect(download.getMimeType()).toBe('video/mp4');
+    const ends: string[] = [];
+    download.on('done', (state) => ends.push(state));
+    await until(() => ends.length > 0, 10000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ends).toEqual(['interrupted']);
+    expect(download.getState()).toBe('interrupted');
+    expect(existsSync(path.join(dir, 'saved-cut.mp4'))).toBe(false);
   });
 });

@@ -24,6 +24,17 @@ export async function startServer(): Promise<TestServer> {
       res.end();
       return;
     }
+    if (url.pathname === '/cut') {
+      // Announces more than it sends, then drops the connection.
+      res.writeHead(200, {
+        'content-type': 'video/mp4',
+        'content-length': 1000000,
+        'content-disposition': 'attachment; filename="cut.mp4"',
+      });
+      res.write(Buffer.alloc(100000, 1));
+      setTimeout(() => res.socket?.destroy(), 100);
+      return;
+    }
     if (url.pathname === '/bytes') {
       const size = Number(url.searchParams.get('size') ?? 1000);
       const headers: Record<string, string | number> = {

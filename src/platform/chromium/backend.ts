@@ -6,17 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createEmitter } from '../emitter';
 import type { App, AppEvents, Backend, Page, PathName, WindowOpenDetails, WindowOptions } from '../types';
-import { enableDownloads, onDownloadProgress, onDownloadWillBegin } from './downloads';
+import { enableDownloads, onDownloadProgress, onDownloadWillBegin, watchResponseTypes } from './downloads';
 import { launch, wantHeadless } from './launch';
 import { createPage, hooks } from './page';
 import { partitionFor } from './partition';
 import { createDesktopServices, type DesktopServices } from './desktop';
 import { _state, type PageInternal, type PartitionInternal } from './state';
 import { createView, createWindow, makeWindow, onWindowsGone } from './window';
-
-const notYet = (what: string) => () => {
-  throw new Error(`${what}: not implemented yet`);
-};
 
 function findAppPath(): string {
   if (process.env.VELTO_APP_PATH) return path.resolve(process.env.VELTO_APP_PATH);
@@ -219,6 +215,7 @@ function createApp(desktop: DesktopServices): App {
     route();
     await Promise.all([
       enableDownloads(undefined),
+      watchResponseTypes(),
       browser.conn.root.send('Target.setDiscoverTargets', { discover: true }),
       browser.conn.root.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -331,8 +328,9 @@ export function chromiumBackend(): Backend {
   let tapCount = 0;
   const globalShortcuts: Backend['globalShortcuts'] = {
     register(accelerator, callback) {
+      const was = shortcuts.isRegistered(accelerator);
       const ok = shortcuts.register(accelerator, callback);
-      if (ok) tapCount++;
+      if (!was && shortcuts.isRegistered(accelerator)) tapCount++;
       refreshKeys();
       return ok;
     },
@@ -368,14 +366,38 @@ export function chromiumBackend(): Backend {
       writeText: (text) => desktop.clipboard.writeText(text),
       readText: () => desktop.clipboard.readText(),
       writeBuffer: (format, data) => desktop.clipboard.writeBuffer(format, data),
+      readBuffer: (format) => desktop.clipboard.readBuffer(format),
       async writeImageFromPage(page, x, y) {
+        if (!page || page.isDestroyed()) throw new Error('writeImageFromPage: the page has closed');
         const png = await hooks(page as PageInternal)._imageAt(x, y);
         await desktop.clipboard.writeImagePng(png);
       },
     },
     shell: desktop.shell,
     globalShortcuts,
-    menus: { popup: notYet('menus.popup') },
+    menus: {
+      async popup(page, items, position) {
+        if (!page || page.isDestroyed()) throw new Error('menus.popup: the page has closed');
+        if (!Array.isArray(items)) throw new Error('menus.popup: items must be a list');
+        const shown = items.map((item) => ({
+          label: String(item?.label ?? ''),
+          enabled: item?.enabled !== false,
+          separator: item?.type === 'separator',
+        }));
+        const at =
+          position && Number.isFinite(position.x) && Number.isFinite(position.y)
+            ? { x: Math.round(position.x), y: Math.round(position.y) }
+            : undefined;
+        const index = await hooks(page as PageInternal)._showMenu(shown, at);
+        const chosen = index === null ? undefined : items[index];
+        if (!chosen || chosen.enabled === false || chosen.type === 'separator') return;
+        try {
+          chosen.click?.();
+        } catch (error) {
+          console.error('[platform] menu item failed:', error);
+        }
+      },
+    },
     screen: desktop.screen,
   };
 }

@@ -18,6 +18,31 @@ type Progress = { guid: string; state: string; receivedBytes: number; totalBytes
 /** Progress that arrived before its download was set up (which waits for its partition). */
 const _early = new Map<string, Progress[]>();
 let _folder: string | null = null;
+/**
+ * Media types of recent document responses by address. The download events carry no type, so the
+ * browser holds each document response for a moment to let us read its headers; a download is a
+ * document response that the engine then saves.
+ */
+const _types = new Map<string, string>();
+const MAX_TYPES = 64;
+
+/** Watches document responses of every context for their media type. */
+export async function watchResponseTypes(): Promise<void> {
+  const root = _state.browser?.conn.root;
+  if (!root) return;
+  root.on('Fetch.requestPaused', (event) => {
+    const header = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-type');
+    if (header) {
+      _types.delete(event.request.url);
+      _types.set(event.request.url, header.value.split(';')[0]!.trim().toLowerCase());
+      if (_types.size > MAX_TYPES) _types.delete(_types.keys().next().value!);
+    }
+    void root.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  });
+  await root.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+  });
+}
 
 function folder(): string {
   _folder ??= mkdtempSync(path.join(os.tmpdir(), 'velto-downloads-'));
@@ -50,18 +75,20 @@ export function onDownloadWillBegin(
   contextId: string | undefined,
 ): void {
   const emitter = createEmitter<DownloadEvents>();
+  const mimeType = _types.get(event.url) ?? '';
+  _types.delete(event.url);
   let state: DownloadState = 'progressing';
   let received = 0;
   let total = 0;
   let savePath = '';
+  let cancelAsked = false;
   const download: DownloadInternal = {
     on: emitter.on,
     once: emitter.once,
     off: emitter.off,
     page,
     getURL: () => event.url,
-    // The protocol does not report the response's type.
-    getMimeType: () => '',
+    getMimeType: () => mimeType,
     getFilename: () => event.suggestedFilename,
     getReceivedBytes: () => received,
     getTotalBytes: () => total,
@@ -72,6 +99,7 @@ export function onDownloadWillBegin(
     getSavePath: () => savePath,
     cancel() {
       if (state !== 'progressing') return;
+      cancelAsked = true;
       void _state.browser?.conn.root
         .send('Browser.cancelDownload', {
           guid: event.guid,
@@ -89,9 +117,10 @@ export function onDownloadWillBegin(
       }
       _downloads.delete(event.guid);
       if (engineState === 'canceled') {
-        state = 'cancelled';
+        // The engine reports a broken transfer as cancelled too; only our cancel() is a cancel.
+        state = cancelAsked ? 'cancelled' : 'interrupted';
         void fs.rm(path.join(folder(), event.guid), { force: true });
-        emitter.emit('done', 'cancelled');
+        emitter.emit('done', state);
         return;
       }
       void (async () => {

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { cancellable, createEmitter } from '../emitter';
 import { defaultHostPaths, runHostOp } from '../hostService';
+import { decodeWire, encodeWire } from '../wire';
 import type {
   AppWindow,
   ConsoleMessage,
@@ -19,6 +20,7 @@ import type {
   WindowOpenHandler,
 } from '../types';
 import type { Session } from './cdp';
+import { dispatchKey } from './input';
 import { BINDING, BRIDGE_WORLD, bridgeWorldSource, mainWorldStub } from './pageScripts';
 import { _state, syncUrl, type PageInternal, type PartitionInternal } from './state';
 
@@ -210,7 +212,26 @@ export function createPage(init: PageInit): PageInternal {
     if (contextId === null || destroyed) return;
     send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   };
+  // Binary values in a message need their bytes read first (a Blob's asynchronously); messages keep
+  // their order behind one that waits.
+  let outbox: Promise<void> | null = null;
   const deliver = (message: unknown, contextId = bridgeContext) => {
+    const encoded = encodeWire(message);
+    if (!outbox && !(encoded instanceof Promise)) return deliverNow(encoded, contextId);
+    const tail = (outbox ?? Promise.resolve())
+      .then(async () => deliverNow(await encoded, contextId))
+      .catch((error: unknown) =>
+        deliverNow(
+          { ...(message as object), ok: false, error: `Answer cannot be copied: ${errorText(error)}` },
+          contextId,
+        ),
+      );
+    outbox = tail;
+    void tail.then(() => {
+      if (outbox === tail) outbox = null;
+    });
+  };
+  const deliverNow = (message: unknown, contextId: number | null) => {
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -225,6 +246,26 @@ export function createPage(init: PageInit): PageInternal {
     if (contextId === null) queued.push(expression);
     else evaluateInBridge(expression, contextId);
   };
+  // Menus shown in this page, answered with the chosen item's index or null (closed, page gone).
+  const menus = new Map<number, (index: number | null) => void>();
+  let menuSeq = 0;
+  let menuPoint = { x: 0, y: 0 };
+  const closeMenus = () => {
+    for (const resolve of menus.values()) resolve(null);
+    menus.clear();
+  };
+  const showMenu = (
+    items: { label: string; enabled: boolean; separator: boolean }[],
+    at?: { x: number; y: number },
+  ) =>
+    new Promise<number | null>((resolve) => {
+      if (destroyed) return resolve(null);
+      closeMenus();
+      const menuId = ++menuSeq;
+      menus.set(menuId, resolve);
+      const spec = { id: menuId, items, x: at?.x ?? menuPoint.x, y: at?.y ?? menuPoint.y };
+      evaluateInBridge(`globalThis.__veltoMenu && __veltoMenu(${JSON.stringify(spec)})`);
+    });
   const wantKeys = () => emitter.listenerCount('before-input-event') > 0 || _state.keyTapActive();
   function pushKeyFlag() {
     evaluateInBridge(`globalThis.__veltoSetKeys && __veltoSetKeys(${wantKeys()})`);
@@ -307,11 +348,15 @@ export function createPage(init: PageInit): PageInternal {
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       contexts.delete(executionContextId);
-      if (bridgeContext === executionContextId) bridgeContext = null;
+      if (bridgeContext === executionContextId) {
+        bridgeContext = null;
+        closeMenus();
+      }
     });
     s.on('Runtime.executionContextsCleared', () => {
       contexts.clear();
       bridgeContext = null;
+      closeMenus();
     });
     s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== BINDING) return;
@@ -332,7 +377,7 @@ export function createPage(init: PageInit): PageInternal {
         return;
       }
       if (!message || typeof message !== 'object') return;
-      const args = Array.isArray(message.args) ? message.args : [];
+      const args = Array.isArray(message.args) ? (decodeWire(message.args) as unknown[]) : [];
       const reply = (promise: Promise<unknown>) => {
         const replyId = message.id;
         promise.then(
@@ -363,8 +408,18 @@ export function createPage(init: PageInit): PageInternal {
         case 'close':
           requestClose();
           return;
+        case 'menu': {
+          const chosen = typeof message.id === 'number' ? menus.get(message.id) : undefined;
+          if (!chosen) return;
+          menus.delete(message.id as number);
+          const index = (message as { index?: unknown }).index;
+          chosen(typeof index === 'number' ? index : null);
+          return;
+        }
         case 'context-menu':
           if (message.params && typeof message.params === 'object') {
+            const point = message.params as { x?: unknown; y?: unknown };
+            menuPoint = { x: Number(point.x) || 0, y: Number(point.y) || 0 };
             emitter.emit('context-menu', message.params as ContextMenuParams);
           }
           return;
@@ -491,9 +546,9 @@ export function createPage(init: PageInit): PageInternal {
         meta: !!input.meta,
         isAutoRepeat: !!input.isAutoRepeat,
       };
-      emitter.emit('before-input-event', decision, normalised);
-      // A shortcut of the shell that ran takes the key, as a system-wide one would.
-      const tapped = !decision.defaultPrevented && _state.keyTap?.(normalised) === true;
+      // A registered shortcut takes the key before anyone else sees it, as a system-wide one would.
+      const tapped = _state.keyTap?.(normalised) === true;
+      if (!tapped) emitter.emit('before-input-event', decision, normalised);
       await respond(200, { ok: true, value: decision.defaultPrevented || tapped });
       return;
     }
@@ -502,9 +557,9 @@ export function createPage(init: PageInit): PageInternal {
         const value = _state.channels.dispatchSync(
           channelEvent(),
           body.channel,
-          Array.isArray(body.args) ? body.args : [],
+          Array.isArray(body.args) ? (decodeWire(body.args) as unknown[]) : [],
         );
-        await respond(200, { ok: true, value });
+        await respond(200, { ok: true, value: await encodeWire(value) });
       } catch (error) {
         await respond(200, { ok: false, error: errorText(error) });
       }
@@ -579,14 +634,16 @@ export function createPage(init: PageInit): PageInternal {
     });
   };
 
+  // The engine's own editing commands, run as the default action of a key press: unlike
+  // document.execCommand they may paste, and they act on whatever has the focus.
   const editCommand: Record<EditAction, string> = {
-    cut: 'cut',
-    copy: 'copy',
-    paste: 'paste',
-    selectAll: 'selectAll',
-    undo: 'undo',
-    redo: 'redo',
-    delete: 'delete',
+    cut: 'Cut',
+    copy: 'Copy',
+    paste: 'Paste',
+    selectAll: 'SelectAll',
+    undo: 'Undo',
+    redo: 'Redo',
+    delete: 'DeleteForward',
   };
 
   const page: PageInternal = {
@@ -676,6 +733,7 @@ export function createPage(init: PageInit): PageInternal {
       devTools = false;
     },
     isDevToolsOpened: () => devTools,
+    sendInputEvent: (input) => dispatchKey(send, input),
     focus() {
       if (destroyed) return;
       send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
@@ -696,12 +754,10 @@ export function createPage(init: PageInit): PageInternal {
     },
     async editAction(action) {
       alive('editAction');
-      const command = editCommand[action];
-      if (!command) throw new Error(`Unknown edit action '${action}'`);
-      await send('Runtime.evaluate', {
-        expression: `document.execCommand(${JSON.stringify(command)})`,
-        userGesture: true,
-      });
+      const command = Object.hasOwn(editCommand, action) ? editCommand[action] : undefined;
+      if (!command) throw new Error(`Unknown edit action '${String(action)}'`);
+      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp' });
     },
     async copyImageAt(x, y) {
       const { platform } = await import('../index');
@@ -726,6 +782,7 @@ export function createPage(init: PageInit): PageInternal {
     _destroy() {
       if (destroyed) return;
       destroyed = true;
+      closeMenus();
       if (pendingLoad) {
         pendingLoad.reject(new Error(`ERR_ABORTED (-3) loading '${pendingLoad.url}': the page closed`));
         pendingLoad = null;
@@ -740,6 +797,7 @@ export function createPage(init: PageInit): PageInternal {
   Object.defineProperty(page, '_refreshTitle', { value: refreshTitle });
   Object.defineProperty(page, '_refreshKeys', { value: pushKeyFlag });
   Object.defineProperty(page, '_imageAt', { value: imageAt });
+  Object.defineProperty(page, '_showMenu', { value: showMenu });
   Object.defineProperty(page, '_setTitle', {
     value: (next: string) => {
       if (next === title) return;
@@ -760,6 +818,11 @@ export interface PageHooks {
   _refreshKeys(): void;
   /** PNG of the image element at page coordinates, as shown. */
   _imageAt(x: number, y: number): Promise<Buffer>;
+  /** Shows a menu overlay; the chosen item's index, or null when it closed without a choice. */
+  _showMenu(
+    items: { label: string; enabled: boolean; separator: boolean }[],
+    at?: { x: number; y: number },
+  ): Promise<number | null>;
 }
 
 export function hooks(page: PageInternal): PageInternal & PageHooks {

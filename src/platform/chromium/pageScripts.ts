@@ -17,33 +17,61 @@ export function mainWorldStub(nonce: string): string {
   const W = window;
   const dispatch = EventTarget.prototype.dispatchEvent.bind(W);
   const listen = EventTarget.prototype.addEventListener.bind(W);
-  const CE = CustomEvent, Err = Error, P = Promise, M = Map;
+  const CE = CustomEvent, Err = Error, P = Promise, M = Map, WM = WeakMap, F = File;
   const defineProperty = Object.defineProperty, freeze = Object.freeze, keys = Object.keys;
   const getProto = Object.getPrototypeOf, isArray = Array.isArray, OP = Object.prototype;
+  const typeOf = Function.prototype.call.bind(OP.toString), slice = Array.prototype.slice;
   const logError = console.error.bind(console);
-  const replies = new M(), waiters = new M(), callbacks = new M();
+  const replies = new M(), waiters = new M(), callbacks = new M(), callbackIds = new WM(), proxies = new M();
   let seq = 0, cbSeq = 0;
   const fire = (kind, detail) => dispatch(new CE(N + ':' + kind, { detail }));
+  // One id per page function, so that passing it again (to remove a listener) names the same one.
   const wrap = (v, d) => {
-    if (typeof v === 'function') { const id = ++cbSeq; callbacks.set(id, v); return { __veltoCallback: id }; }
+    if (typeof v === 'function') {
+      let id = callbackIds.get(v);
+      if (id === undefined) { id = ++cbSeq; callbackIds.set(v, id); callbacks.set(id, v); }
+      return { __veltoCallback: id };
+    }
     if (v && typeof v === 'object' && d < 8) {
-      if (isArray(v)) { const a = []; for (let i = 0; i < v.length; i++) a.push(wrap(v[i], d + 1)); return a; }
+      if (isArray(v) || typeOf(v) === '[object Arguments]') { const a = []; for (let i = 0; i < v.length; i++) a.push(wrap(v[i], d + 1)); return a; }
+      if (v instanceof F) { const k = keys(v); if (!k.length) return v; const f = {}; for (const key of k) f[key] = wrap(v[key], d + 1); return { __veltoFile: v, f }; }
       const p = getProto(v);
       if (p === OP || p === null) { const o = {}; for (const k of keys(v)) o[k] = wrap(v[k], d + 1); return o; }
     }
     return v;
   };
-  const call = (name, path, args) => {
+  // Values from the bridge: functions it returned become callable here, Files get their fields back.
+  const unwrap = (v, d) => {
+    if (!v || typeof v !== 'object' || d > 32) return v;
+    if (isArray(v)) { for (let i = 0; i < v.length; i++) v[i] = unwrap(v[i], d + 1); return v; }
+    const p = getProto(v);
+    if (p !== OP && p !== null) return v;
+    const k = keys(v);
+    if (k.length === 1 && typeof v.__veltoFn === 'number') {
+      const id = v.__veltoFn;
+      let f = proxies.get(id);
+      if (!f) { f = function () { return call('', [], slice.call(arguments), id); }; proxies.set(id, f); }
+      return f;
+    }
+    if (k.length === 2 && v.__veltoFile instanceof F) {
+      const file = v.__veltoFile, f = unwrap(v.f, d + 1);
+      for (const key of keys(f || {})) file[key] = f[key];
+      return file;
+    }
+    for (const key of k) v[key] = unwrap(v[key], d + 1);
+    return v;
+  };
+  const call = (name, path, args, fn) => {
     const id = ++seq;
     const wrapped = [];
     for (let i = 0; i < args.length; i++) wrapped.push(wrap(args[i], 0));
-    fire('call', { id, name, path, args: wrapped });
+    fire('call', fn === undefined ? { id, name, path, args: wrapped } : { id, name, path, args: wrapped, fn });
     const r = replies.get(id);
     replies.delete(id);
-    if (!r) throw new Err('Bridge call ' + [name].concat(path).join('.') + ' failed: arguments cannot be copied');
+    if (!r) throw new Err('Bridge call ' + (fn === undefined ? [name].concat(path).join('.') : 'of a returned function') + ' failed: arguments cannot be copied');
     if (!r.ok) throw new Err(r.error);
     if (r.async) return new P((resolve, reject) => waiters.set(id, { resolve, reject }));
-    return r.value;
+    return unwrap(r.value, 0);
   };
   listen(N + ':ret', (e) => {
     const d = e.detail;
@@ -52,13 +80,13 @@ export function mainWorldStub(nonce: string): string {
     const w = waiters.get(d.id);
     if (!w) return;
     waiters.delete(d.id);
-    if (d.ok) w.resolve(d.value); else w.reject(new Err(d.error));
+    if (d.ok) w.resolve(unwrap(d.value, 0)); else w.reject(new Err(d.error));
   }, true);
   listen(N + ':cb', (e) => {
     const d = e.detail;
     const f = d && callbacks.get(d.cb);
     if (!f) return;
-    try { f.apply(undefined, d.args); } catch (err) { logError(err); }
+    try { f.apply(undefined, unwrap(d.args, 0)); } catch (err) { logError(err); }
   }, true);
   const build = (name, shape, path) => {
     if (shape.k === 'f') return function () { return call(name, path, [].slice.call(arguments)); };
@@ -105,7 +133,8 @@ export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string)
     return x.status === 200 ? JSON.parse(x.responseText) : null;
   };
   addEventListener('keydown', (e) => {
-    if (!keys || !e.isTrusted) return;
+    // An edit action is sent as a key press without a key: it is nobody's shortcut.
+    if (!keys || !e.isTrusted || !e.key) return;
     let answer = null;
     try {
       answer = sync({ t: 'key', input: { type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat } });
@@ -119,6 +148,67 @@ export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string)
     if (list.length) post({ t: 'favicon', urls: list });
   };
   addEventListener('DOMContentLoaded', icons, { once: true });
+  // The shell's menus are drawn in the page (there is no native menu here): an open shadow root
+  // keeps the page's styles out, and only a real click chooses an item.
+  let menu = null;
+  const closeMenu = (index) => {
+    if (!menu) return;
+    const m = menu;
+    menu = null;
+    m.host.remove();
+    removeEventListener('mousedown', m.outside, true);
+    removeEventListener('keydown', m.esc, true);
+    removeEventListener('blur', m.blurred, true);
+    post({ t: 'menu', id: m.id, index });
+  };
+  globalThis.__veltoMenu = (spec) => {
+    closeMenu(null);
+    const host = document.createElement('velto-menu');
+    host.style.cssText = 'all:initial;position:fixed;left:0;top:0;z-index:2147483647';
+    const root = host.attachShadow({ mode: 'open' });
+    const box = document.createElement('div');
+    box.setAttribute('role', 'menu');
+    box.style.cssText = 'position:fixed;min-width:120px;padding:4px 0;background:#fff;color:#222;border:1px solid #c8c8c8;border-radius:4px;box-shadow:0 2px 10px rgba(0,0,0,.18);font:13px/20px system-ui,sans-serif;user-select:none';
+    spec.items.forEach((item, index) => {
+      const el = document.createElement('div');
+      if (item.separator) {
+        el.setAttribute('role', 'separator');
+        el.style.cssText = 'height:1px;margin:4px 0;background:#e2e2e2';
+      } else {
+        el.setAttribute('role', 'menuitem');
+        el.textContent = item.label;
+        el.dataset.index = String(index);
+        if (!item.enabled) el.setAttribute('aria-disabled', 'true');
+        el.style.cssText = 'padding:4px 18px;white-space:nowrap;cursor:default' + (item.enabled ? '' : ';color:#a0a0a0');
+        if (item.enabled) {
+          el.addEventListener('mouseenter', () => { el.style.background = '#e8f0fe'; });
+          el.addEventListener('mouseleave', () => { el.style.background = ''; });
+        }
+      }
+      box.append(el);
+    });
+    root.append(box);
+    (document.body || document.documentElement).appendChild(host);
+    box.style.left = Math.max(0, Math.min(spec.x, innerWidth - box.offsetWidth)) + 'px';
+    box.style.top = Math.max(0, Math.min(spec.y, innerHeight - box.offsetHeight)) + 'px';
+    const m = { id: spec.id, host };
+    m.outside = (e) => { if (!e.composedPath().includes(host)) closeMenu(null); };
+    m.esc = (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); closeMenu(null); } };
+    m.blurred = (e) => { if (e.target === window) closeMenu(null); };
+    // Pressing on the menu must not move the page's focus or selection: an edit action may follow.
+    box.addEventListener('mousedown', (e) => { e.preventDefault(); e.stopPropagation(); });
+    box.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (!e.isTrusted) return;
+      const el = e.target instanceof Element ? e.target.closest('[role=menuitem]') : null;
+      if (!el || el.getAttribute('aria-disabled') === 'true') return;
+      closeMenu(Number(el.dataset.index));
+    });
+    addEventListener('mousedown', m.outside, true);
+    addEventListener('keydown', m.esc, true);
+    addEventListener('blur', m.blurred, true);
+    menu = m;
+  };
   addEventListener('contextmenu', (e) => {
     if (!e.isTrusted) return;
     const t = e.target instanceof Element ? e.target : null;

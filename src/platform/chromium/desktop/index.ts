@@ -72,7 +72,7 @@ export interface DesktopServices {
 
 export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
   const log = options.log ?? ((line: string) => console.warn(line));
-  const shortcuts = createShortcutRegistry({ log });
+  const shortcuts = createShortcutRegistry({ log, localIsSuccess: true });
   const screen = createScreen();
   const loginDefaults = { name: options.appName, path: options.executablePath };
   let lock: InstanceLock | null = null;

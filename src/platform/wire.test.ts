@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { decodeWire, encodeWire, fromBase64, toBase64 } from './wire';
+
+const roundTrip = async (value: unknown) => decodeWire(JSON.parse(JSON.stringify(await encodeWire(value))));
+
+describe('binary values on the JSON channel', () => {
+  it('leaves ordinary data as it is, without copying it', () => {
+    const plain = { a: [1, 'x', { b: null }], c: true };
+    expect(encodeWire(plain)).toBe(plain);
+    expect(decodeWire(plain)).toBe(plain);
+  });
+
+  it('restores each kind, nested at any place, and copies only the path to it', async () => {
+    const shared = { untouched: [1, 2] };
+    const value = { bytes: new Uint8Array([0, 255]), shared, list: [new Uint8Array([1, 2, 3]).buffer] };
+    const encoded = encodeWire(value) as { shared: unknown };
+    expect(encoded).not.toBe(value);
+    expect(encoded.shared).toBe(shared);
+    const back = (await roundTrip(value)) as typeof value;
+    expect(back.bytes).toEqual(new Uint8Array([0, 255]));
+    expect(back.list[0]).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(back.list[0]!)]).toEqual([1, 2, 3]);
+    expect(back.shared).toEqual(shared);
+  });
+
+  it('carries a view over part of a buffer as just its bytes', async () => {
+    const whole = new Uint8Array([9, 1, 2, 9]);
+    expect(await roundTrip(whole.subarray(1, 3))).toEqual(new Uint8Array([1, 2]));
+  });
+
+  it('reads a Blob or File asynchronously and keeps the File’s fields', async () => {
+    const file = Object.assign(new File(['abc'], 'a.txt', { type: 'text/plain', lastModified: 9 }), {
+      path: '/tmp/a.txt',
+      meta: { bytes: new Uint8Array([7]) },
+    });
+    const pending = encodeWire([new Blob(['xy'], { type: 'a/b' }), file]);
+    expect(pending).toBeInstanceOf(Promise);
+    const [blob, back] = (await roundTrip([new Blob(['xy'], { type: 'a/b' }), file])) as [Blob, File];
+    expect([blob.type, await blob.text()]).toEqual(['a/b', 'xy']);
+    expect(back).toBeInstanceOf(File);
+    expect([back.name, back.type, back.lastModified, await back.text()]).toEqual([
+      'a.txt',
+      'text/plain',
+      9,
+      'abc',
+    ]);
+    expect((back as unknown as typeof file).path).toBe('/tmp/a.txt');
+    expect((back as unknown as typeof file).meta.bytes).toEqual(new Uint8Array([7]));
+  });
+
+  it.each([
+    [{ __veltoBin: 'u8', b64: 42 }, new Uint8Array([])],
+    [
+      { __veltoBin: 'unknown', b64: 'AA==' },
+      { __veltoBin: 'unknown', b64: 'AA==' },
+    ],
+  ])('answers a malformed record %j plainly', (record, expected) => {
+    expect(decodeWire(record)).toEqual(expected);
+  });
+
+  it('round-trips base64 of every byte value', () => {
+    const all = new Uint8Array(256).map((_, i) => i);
+    expect(fromBase64(toBase64(all))).toEqual(all);
+    expect(toBase64(all)).toBe(Buffer.from(all).toString('base64'));
+  });
+});
