@@ -84,7 +84,7 @@ export function createConversationMembers(ctx: FacadeContext) {
   }
 
   function TIMSetConvEventCallback(callback: unknown): Promise<unknown> {
-    const handler = async (...args: unknown[]) => {
+    const handle = async (args: unknown[]) => {
       const event = args[0] as Record<number, unknown> | null | undefined;
       if (typeof event === 'object' && event !== null && WRITTEN_CONV_EVENTS.has(eventNumber(event[0]))) {
         for (const conversation of readEventConversations(event[1])) {
@@ -94,6 +94,15 @@ export function createConversationMembers(ctx: FacadeContext) {
         }
       }
       if (typeof callback === 'function') (callback as PageCallback)(...args);
+    };
+    // An event waits for the writes of the one before it: otherwise an event without writes (a
+    // deletion) would reach the page ahead of an earlier update still being written, and the page
+    // would end on the older state.
+    let _queue: Promise<unknown> = Promise.resolve();
+    const handler = (...args: unknown[]): Promise<void> => {
+      const turn = _queue.then(() => handle(args));
+      _queue = turn.catch(() => undefined);
+      return turn;
     };
     return callSdk(ctx, 'TIMSetConvEventCallback', { callback: handler, user_data: '' });
   }

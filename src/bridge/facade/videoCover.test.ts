@@ -133,7 +133,8 @@ describe('cover geometry', () => {
     [0.1, 0.09],
     [0.005, 0],
     [0, 0],
-    [Infinity, 0],
+    // A recorded stream that announces no length still has frames past 0.1 s.
+    [Infinity, 0.1],
     [NaN, 0],
   ])('duration %f is captured at %f s', (duration, time) => {
     expect(coverFrameTime(duration)).toBeCloseTo(time, 10);
@@ -165,12 +166,19 @@ describe('makeVideoCover', () => {
   });
 
   it('captures a video without a duration at its first frame, and reads a staged path through the host', async () => {
-    const { env, videos, blobs } = fakeEnv({ duration: Infinity, width: 100, height: 50 });
+    const { env, videos, blobs } = fakeEnv({ duration: NaN, width: 100, height: 50 });
     const { host } = fakeHost();
     const cover = await makeVideoCover({ file: { path: '/v.mp4' }, path: '/v.mp4' }, host, env);
     expect(cover).toMatchObject({ duration: 0, width: 100, height: 50 });
     expect(videos[0]!.seekedTo).toBeNull();
     expect(await blobs[0]!.text()).toBe('staged video');
+  });
+
+  it('seeks a video of unbounded duration to 0.1 s and reports its duration as 0', async () => {
+    const { env, videos } = fakeEnv({ duration: Infinity, width: 100, height: 50 });
+    const cover = await makeVideoCover(blobSource(), fakeHost().host, env);
+    expect(cover).toMatchObject({ duration: 0, width: 100, height: 50 });
+    expect(videos[0]!.seekedTo).toBe(0.1);
   });
 
   it('seeks a 0.05 s video to 0.04 s', async () => {

@@ -63,9 +63,13 @@ export function coverSize(width: number, height: number): { width: number; heigh
   };
 }
 
-/** Where the cover frame is taken: 0.1 s in, or just before the end of a shorter video. */
+/**
+ * Where the cover frame is taken: 0.1 s in, or just before the end of a shorter video. A recorded
+ * stream that reports an unbounded duration still seeks; one that reports no number at all is taken
+ * at its first frame.
+ */
 export function coverFrameTime(duration: number): number {
-  if (!Number.isFinite(duration)) return 0;
+  if (Number.isNaN(duration)) return 0;
   return duration > 0.1 ? 0.1 : Math.max(0, duration - 0.01);
 }
 

@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloadToFile } from '../../platform/hostService';
 import { nodeTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
 import { downloadError, downloadVideoToCache, videoCacheName } from './videoDownload';
 
@@ -44,6 +45,8 @@ beforeAll(async () => {
         setTimeout(next, 5);
       };
       next();
+    } else if (url.pathname === '/empty.mp4') {
+      res.writeHead(204).end();
     } else if (url.pathname === '/chunked.mp4') {
       res.writeHead(200);
       res.write(VIDEO.subarray(0, 1000));
@@ -212,6 +215,34 @@ describe('downloadVideoToCache', () => {
     );
     await downloadVideoToCache(url, undefined, undefined, { host });
     expect(hits.get('/video.mp4')).toBe(2);
+  });
+});
+
+// The test host above keeps the download rules itself; the platform's own host only keeps them when
+// the bridge asks for them, so the same rules are checked over it too.
+describe('downloadVideoToCache over the platform host', () => {
+  const platformHost = () => ({ ...host, download: downloadToFile });
+
+  it('follows three redirects and refuses a fourth', async () => {
+    const path = await downloadVideoToCache(`${base}/hop/3`, 'three.mp4', undefined, {
+      host: platformHost(),
+    });
+    expect(Buffer.compare(await readFile(path), VIDEO)).toBe(0);
+    await expect(
+      downloadVideoToCache(`${base}/hop/4`, 'four.mp4', undefined, { host: platformHost() }),
+    ).rejects.toThrow(/^Too many redirects$/);
+    expect(await readdir(cache)).toEqual(['three.mp4']);
+  });
+
+  it.each([
+    ['/missing.mp4', 'HTTP 404'],
+    // A success status other than 200 carries no video either.
+    ['/empty.mp4', 'HTTP 204'],
+  ])('rejects %s with %j and leaves no file', async (address, message) => {
+    await expect(
+      downloadVideoToCache(`${base}${address}`, undefined, undefined, { host: platformHost() }),
+    ).rejects.toThrow(new RegExp(`^${message}$`));
+    expect(await readdir(cache)).toEqual([]);
   });
 });
 

@@ -106,9 +106,13 @@ export async function downloadVideoToCache(
   const partial = `${target}.${now()}-${++_downloads.seq}-${Math.floor(random() * 1e9)}.part`;
   const discard = () => host.remove?.(partial).catch(() => undefined);
   try {
-    await host.download(url, partial, progressForwarder(progress)).catch((error: unknown) => {
-      throw downloadError(error);
-    });
+    // The host's own defaults are wider (more redirects, any 2xx status): a video is only taken from
+    // a 200 answer reached in at most 3 redirects.
+    await host
+      .download(url, partial, progressForwarder(progress), { maxRedirects: 3, acceptStatus: [200] })
+      .catch((error: unknown) => {
+        throw downloadError(error);
+      });
     if (host.rename) await host.rename(partial, target);
     else
       await host.copyFile(partial, target).catch(async (error: unknown) => {

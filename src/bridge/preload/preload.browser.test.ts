@@ -61,7 +61,7 @@ beforeAll(async () => {
     return { success: true };
   });
   channels.handle('copy-local-file-to-clipboard', (_event, payload) => ({ success: true, echoed: payload }));
-  for (const channel of ['flashFrame', 'trigger-custom-event', '__timCallback']) {
+  for (const channel of ['flashFrame', 'trigger-custom-event', 'remove-event-listener', '__timCallback']) {
     channels.on(channel, (_event, ...args) => sent.push({ channel, args }));
   }
 
@@ -153,16 +153,22 @@ describe('main bridge script in a page', () => {
     expect(got[0].args).toEqual(['cb_1', [{ code: 0 }, 'ud'], null, { a: 1 }]);
   });
 
-  // The seam between the page's world and the bridge's world does not carry these two yet: a function
-  // answered by a bridge member reaches the page as null, and an argument list loses its length on the
-  // way in. Both tests start failing (and should become plain tests) once the seam carries them.
-  it.fails('an eventSystem subscription answers a working unsubscribe function to the page', async () => {
-    await expect(evalIn('typeof electronAPI.eventSystem.addEventListener("B", () => {})')).resolves.toBe(
-      'function',
+  it('an eventSystem subscription answers a working unsubscribe function to the page', async () => {
+    sent.length = 0;
+    await expect(
+      evalIn(
+        'window.__unsubscribeB = electronAPI.eventSystem.addEventListener("B", () => {}); typeof window.__unsubscribeB',
+      ),
+    ).resolves.toBe('function');
+    await evalIn('window.__unsubscribeB(); true');
+    const got = await until(
+      () => sent.filter((m) => m.channel === 'remove-event-listener'),
+      (list) => list.length > 0,
     );
+    expect(got[0].args).toEqual(['B']);
   });
 
-  it.fails('an argument list handed to __ipcSendTimCallback arrives as a plain array', async () => {
+  it('an argument list handed to __ipcSendTimCallback arrives as a plain array', async () => {
     sent.length = 0;
     await evalIn('(function () { __ipcSendTimCallback("cb_2", arguments); })(1, "two"); true');
     const got = await until(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeWorld, createWorld, settle, type TestStore } from './harness';
+import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
+import { createFakeWorld, createWorld, settle, silentLog, type TestStore } from './harness';
 
 const stores: TestStore[] = [];
 function track<T extends { store: TestStore }>(world: T): T {
@@ -240,6 +241,72 @@ describe('conversation events', () => {
     // The page's callback runs after the writes, with the SDK's argument unchanged.
     expect(seen).toEqual([[eventArgs]]);
     expect(writesWhenCalled).toEqual([expectedIds.length]);
+  });
+
+  it('hands the page its events in the order the SDK raised them, each after its own writes', async () => {
+    let handler: ((...args: unknown[]) => Promise<void>) | undefined;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writes: string[] = [];
+    const facade = sdkWrapper(
+      {
+        TIMSetConvEventCallback: async (p: { callback: typeof handler }) => {
+          handler = p.callback;
+          return { code: 0 };
+        },
+      },
+      {
+        invoke: async (channel: string, payload: unknown) => {
+          const id = (payload as { conversation?: { conv_id: string } }).conversation?.conv_id;
+          writes.push(`${channel}:${id}`);
+          if (id === 'slow') await held;
+          return null;
+        },
+        log: silentLog,
+      },
+    ) as TimFacade;
+    facade.TIMLocalDbSetUserId('alice');
+    const seen: unknown[] = [];
+    await facade.TIMSetConvEventCallback((args: unknown[]) => seen.push(args[0]));
+
+    const update = handler?.([2, JSON.stringify([{ conv_id: 'slow' }, { conv_id: 'c2' }]), '']);
+    const deletion = handler?.([1, JSON.stringify([{ conv_id: 'slow' }]), '']);
+    const added = handler?.([0, JSON.stringify([{ conv_id: 'c3' }]), '']);
+    await settle();
+    // The deletion writes nothing, yet waits for the update still being written.
+    expect(seen).toEqual([]);
+    expect(writes).toEqual(['db-upsert-conversation:slow']);
+
+    release();
+    await Promise.all([update, deletion, added]);
+    expect(seen).toEqual([2, 1, 0]);
+    expect(writes).toEqual([
+      'db-upsert-conversation:slow',
+      'db-upsert-conversation:c2',
+      'db-upsert-conversation:c3',
+    ]);
+  });
+
+  it('a page callback that throws does not stop the later events', async () => {
+    let handler: ((...args: unknown[]) => Promise<void>) | undefined;
+    const world = track(
+      createFakeWorld({
+        TIMSetConvEventCallback: async (p: { callback: typeof handler }) => {
+          handler = p.callback;
+          return { code: 0 };
+        },
+      }),
+    );
+    world.facade.TIMLocalDbSetUserId('alice');
+    const seen: unknown[] = [];
+    await world.facade.TIMSetConvEventCallback((args: unknown[]) => {
+      seen.push(args[0]);
+      if (args[0] === 2) throw new Error('page failed');
+    });
+    await expect(handler?.([2, JSON.stringify([{ conv_id: 'c1' }]), ''])).rejects.toThrow('page failed');
+    await handler?.([0, JSON.stringify([{ conv_id: 'c2' }]), '']);
+    expect(seen).toEqual([2, 0]);
+    expect(world.store.writes('db-upsert-conversation')).toHaveLength(2);
   });
 
   it('writes one conversation after another, through the stand-in service', async () => {
