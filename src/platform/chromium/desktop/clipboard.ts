@@ -78,7 +78,13 @@ export function createClipboard(options: ClipboardOptions = {}): DesktopClipboar
     if (t.kind === 'xsel') {
       if (format !== TEXT) throw new Error(`clipboard data type ${format} needs xclip`);
       await feed(t.path, ['--clipboard', '--input'], data);
-      return;
+      // xsel's parent exits before its forked child owns the selection, so a read right after the
+      // write could still see the previous owner's data: wait until the new data is served.
+      for (let i = 0; i < 100; i++) {
+        if ((await read(TEXT)).equals(data)) return;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('xsel did not take the clipboard data in time');
     }
     // Text goes without a target, so xclip offers it under every text target programs ask for.
     await feed(
