@@ -183,14 +183,28 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function time(runs: number, body: (i: number) => unknown): Promise<number> {
-  const samples: number[] = [];
+async function sample(body: () => unknown): Promise<number> {
+  const t0 = performance.now();
+  await body();
+  return performance.now() - t0;
+}
+
+/**
+ * Medians of both sides, their runs taken in turns, so that a change in the machine's load during the
+ * measurement weighs on both alike.
+ */
+async function timeBoth(
+  runs: number,
+  oursBody: (i: number) => unknown,
+  theirsBody: (i: number) => unknown,
+): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await body(i);
-    samples.push(performance.now() - t0);
+    a.push(await sample(() => oursBody(i)));
+    b.push(await sample(() => theirsBody(i)));
   }
-  return median(samples);
+  return [median(a), median(b)];
 }
 
 const BIG_CONVS = 200;
@@ -233,17 +247,17 @@ export async function run(): Promise<void> {
         sdkMessage('conv_batch', run * 2000 + k, 1_710_000_000 + run * 2000 + k),
       ),
     );
-    ours['upsertMessages.2000'] = await time(9, (i) =>
-      store.upsertMessages(small, USER, 'conv_batch', batches[i]),
+    [ours['upsertMessages.2000'], theirs['upsertMessages.2000']] = await timeBoth(
+      9,
+      (i) => store.upsertMessages(small, USER, 'conv_batch', batches[i]),
+      (i) => peerSmall.upsertMessages('conv_batch', batches[i]!),
     );
-    theirs['upsertMessages.2000'] = await time(9, (i) => peerSmall.upsertMessages('conv_batch', batches[i]!));
 
     const conversations = Array.from({ length: 500 }, (_, i) => sdkConversation(i));
-    ours['upsertConversationList.500'] = await time(9, () =>
-      store.upsertConversationList(small, USER, conversations),
-    );
-    theirs['upsertConversationList.500'] = await time(9, () =>
-      peerSmall.upsertConversationList(conversations),
+    [ours['upsertConversationList.500'], theirs['upsertConversationList.500']] = await timeBoth(
+      9,
+      () => store.upsertConversationList(small, USER, conversations),
+      () => peerSmall.upsertConversationList(conversations),
     );
     peerSmall.close();
     store.closeAll();
@@ -254,14 +268,16 @@ export async function run(): Promise<void> {
     await fill(100_000, (conv, list) => store.upsertMessages(big, USER, conv, list));
     await fill(100_000, (conv, list) => peerBig.upsertMessages(conv, list));
     const before = 1_700_000_000 + 60_000;
-    ours['getMessages.page50.at100k'] = await time(201, (i) =>
-      store.getMessages(big, USER, `conv_${i % BIG_CONVS}`, 50, before),
+    [ours['getMessages.page50.at100k'], theirs['getMessages.page50.at100k']] = await timeBoth(
+      201,
+      (i) => store.getMessages(big, USER, `conv_${i % BIG_CONVS}`, 50, before),
+      (i) => peerBig.getMessages(`conv_${i % BIG_CONVS}`, 50, before),
     );
-    theirs['getMessages.page50.at100k'] = await time(201, (i) =>
-      peerBig.getMessages(`conv_${i % BIG_CONVS}`, 50, before),
+    [ours['searchMessages.at100k'], theirs['searchMessages.at100k']] = await timeBoth(
+      15,
+      () => store.searchMessages(big, USER, '采购订单', 200),
+      () => peerBig.searchMessages('采购订单', 200),
     );
-    ours['searchMessages.at100k'] = await time(7, () => store.searchMessages(big, USER, '采购订单', 200));
-    theirs['searchMessages.at100k'] = await time(7, () => peerBig.searchMessages('采购订单', 200));
     peerBig.close();
     store.closeAll();
     rmSync(big, { force: true });
@@ -271,13 +287,19 @@ export async function run(): Promise<void> {
     const peerFifty = await sqlJsPeer(join(dir, 'fifty-sqljs.sqlite'));
     await fill(FIFTY_MB_MESSAGES, (conv, list) => store.upsertMessages(fifty, USER, conv, list));
     await fill(FIFTY_MB_MESSAGES, (conv, list) => peerFifty.upsertMessages(conv, list));
-    ours['writeback.50MB'] = await time(5, () => store.flushDb(fifty));
+    [ours['writeback.50MB'], theirs['writeback.50MB']] = await timeBoth(
+      7,
+      () => store.flushDb(fifty),
+      () => peerFifty.writeBack(),
+    );
     const imageMb = statSync(fifty).size / 1024 / 1024;
     const fiftyDb = await openDb(fifty);
     // The engine's share of a write-back alone, without the file write and sync that both pay alike.
-    ours['export.50MB'] = await time(5, () => fiftyDb.serialize());
-    theirs['export.50MB'] = await time(5, () => peerFifty.exportImage());
-    theirs['writeback.50MB'] = await time(5, () => peerFifty.writeBack());
+    [ours['export.50MB'], theirs['export.50MB']] = await timeBoth(
+      7,
+      () => fiftyDb.serialize(),
+      () => peerFifty.exportImage(),
+    );
     peerFifty.close();
     store.closeAll();
 

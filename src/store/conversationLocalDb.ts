@@ -303,6 +303,28 @@ export async function getMessagesByDateRange(
   );
 }
 
+// The keyword search reads every message of the user. The newest matches are picked by rowid alone, so
+// the sort never carries the message texts; only the chosen rows are then fetched whole.
+const searchSql = (from: string) =>
+  `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE rowid IN (
+    SELECT rowid FROM ${from} WHERE user_id = ? AND raw_json LIKE ? ${NEWEST_FIRST}
+  ) ORDER BY server_time DESC, msg_seq DESC`;
+const SEARCH_VIA_USER_INDEX = searchSql('messages');
+const SEARCH_VIA_TABLE_SCAN = searchSql('messages NOT INDEXED');
+
+/**
+ * Following the user's key entries costs a lookup of each message's row; reading the whole table in its own
+ * order costs none, and wins once the user holds about three fifths of the file's messages, as the only
+ * account of a desktop does.
+ */
+function searchByTableScan(db: Db, user: string): boolean {
+  const all = (statement(db, 'SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  const mine = (
+    statement(db, 'SELECT count(*) AS n FROM messages WHERE user_id = ?').get(user) as { n: number }
+  ).n;
+  return mine > 0 && mine * 5 >= all * 3;
+}
+
 export async function searchMessages(
   filePath: string,
   userId: unknown,
@@ -315,7 +337,7 @@ export async function searchMessages(
   if (!text) return [];
   return executeSelect<MessageRow>(
     db,
-    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE user_id = ? AND raw_json LIKE ? ${NEWEST_FIRST}`,
+    searchByTableScan(db, user) ? SEARCH_VIA_TABLE_SCAN : SEARCH_VIA_USER_INDEX,
     [user, `%${text}%`, clampLimit(limit, 200, 1000)],
   );
 }

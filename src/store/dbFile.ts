@@ -301,7 +301,8 @@ export function persistDb(filePath: string): void {
   schedulePersist(filePath);
 }
 
-export function flushDb(filePath: string): void {
+/** `flushDb` that tells whether the file now holds the database (or nothing was cached to write). */
+function flushNow(filePath: string): boolean {
   const pending = _persistTimers.get(filePath);
   if (pending) {
     clearTimeout(pending);
@@ -309,9 +310,15 @@ export function flushDb(filePath: string): void {
   }
   try {
     writeBack(filePath);
+    return true;
   } catch (error) {
     console.error(`[ConvDB] flushDb failed: ${errorMessage(error)}`);
+    return false;
   }
+}
+
+export function flushDb(filePath: string): void {
+  flushNow(filePath);
 }
 
 function release(filePath: string): void {
@@ -336,7 +343,9 @@ export function closeAll(): void {
 export function sweepIdleDatabases(now: number = Date.now()): void {
   for (const [filePath, lastAccess] of [..._dbLastAccess]) {
     if (now - lastAccess <= DB_IDLE_TIMEOUT || !_dbCache.has(filePath)) continue;
-    flushDb(filePath);
+    // Closing a database that could not be written back would lose every write since the last write-back;
+    // it stays in memory and the next sweep tries again.
+    if (!flushNow(filePath)) continue;
     release(filePath);
     console.log(`[ConvDB] 空闲超时释放: ${basename(filePath)}`);
   }

@@ -24,13 +24,13 @@ export function _convDbLog(action: string, userId: unknown, detail: string): voi
  * The store user of a resolving request: a real id is used and remembered; an empty id or "anonymous"
  * stands for the last real id seen, else "anonymous".
  */
-export function _resolveConvDbUserId(state: { lastConvDbUserId: string }, userId: unknown): string {
+export function _resolveConvDbUserId(state: { _lastConvDbUserId: string }, userId: unknown): string {
   const text = isSet(userId) ? String(userId) : '';
   if (text && text !== 'anonymous') {
-    state.lastConvDbUserId = text;
+    state._lastConvDbUserId = text;
     return text;
   }
-  return state.lastConvDbUserId || text || 'anonymous';
+  return state._lastConvDbUserId || text || 'anonymous';
 }
 
 /** A JSON text becomes its value; text that does not parse, and every other value, goes on unchanged. */
@@ -41,12 +41,6 @@ function parseJsonText(value: unknown): unknown {
   } catch {
     return value;
   }
-}
-
-function typeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
 }
 
 const CONVERSATION_LOG_ID_FIELDS = ['conv_id', 'conversationID', 'convId', 'id', 'user_profile_identifier'];
@@ -80,7 +74,7 @@ type Payload = Record<string, unknown>;
  */
 export function registerConvDbHandlers(channels: Channels, userDataPath: string): string {
   const _convDbPath = convDbPathFor(userDataPath);
-  const state = { lastConvDbUserId: '' };
+  const state = { _lastConvDbUserId: '' };
   const resolve = (userId: unknown): string => _resolveConvDbUserId(state, userId);
 
   const logSize = (user: string): void => {
@@ -125,7 +119,7 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
       _convDbLog(
         'UPSERT_ONE_SKIP',
         user,
-        `conversation 为空或非对象, type=${typeName(conversation)}, value=${String(JSON.stringify(conversation))}`,
+        `conversation 为空或非对象, type=${typeof conversation}, value=${String(JSON.stringify(conversation))}`,
       );
       return null;
     }

@@ -177,17 +177,23 @@ describe('store request handlers', () => {
     expect(await invoke('db-upsert-conversation', { userId: 'A', conversation: 'not json' })).toBeNull();
     expect(await invoke('db-upsert-conversation', { userId: 'A', conversation: null })).toBeNull();
     expect(
+      await invoke('db-upsert-conversation', { userId: 'A', conversation: [{ conv_id: 'in-a-list' }] }),
+    ).toBeNull();
+    expect(
       await invoke('db-upsert-conversation', { userId: 'A', conversation: { conv_show_name: 'no id' } }),
     ).toBeNull();
     expect(lines.map((l) => l.detail)).toEqual([
       'convId=?',
       'conversation 为空或非对象, type=string, value="not json"',
       'convId=null',
-      'conversation 为空或非对象, type=null, value=null',
+      'conversation 为空或非对象, type=object, value=null',
+      'convId=?',
+      'conversation 为空或非对象, type=object, value=[{"conv_id":"in-a-list"}]',
       'convId=?',
       'keys=[conv_show_name]',
       expect.stringMatching(/^result=null, 耗时 \d+ms$/),
     ]);
+    expect(await store.getConversationList(dbPath, 'A')).toHaveLength(1);
   });
 
   it('parses a conversation list sent as text, logs its count, timing, file and size', async () => {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/store/conversationLocalDb';
-import { message, tempFolder } from './helpers';
+import { message, readFileDb, tempFolder } from './helpers';
 
 let tmp: ReturnType<typeof tempFolder>;
 let file: string;
@@ -201,6 +201,56 @@ describe('message operations', () => {
     expect(await ids('  \u3000 ')).toEqual([]);
     expect(await ids(undefined)).toEqual([]);
     expect(await ids(`' OR 1=1 --`)).toEqual([]);
+  });
+
+  it.each([
+    ['holds most of the messages', 40, 6],
+    ['holds few of the messages', 6, 40],
+  ])('finds the same rows in the same order when the user %s', async (_, mine, others) => {
+    // Written out of time order, so that the table's own order is not the answer's order.
+    const times = Array.from({ length: mine }, (_, i) => (i * 7) % mine);
+    await store.upsertMessages(
+      file,
+      'u',
+      'c1',
+      times.map((t, i) =>
+        message(`u-${i}`, 'c1', 1_700_000_000 + Math.floor(t / 2), {
+          message_seq: t,
+          text: i % 3 ? 'hit' : 'miss',
+        }),
+      ),
+    );
+    await store.upsertMessages(file, 'u', 'c2', [message('u-c2', 'c2', 1_700_000_003, { text: 'hit' })]);
+    for (const user of ['v', 'w'])
+      await store.upsertMessages(
+        file,
+        user,
+        'c1',
+        Array.from({ length: others / 2 }, (_, i) =>
+          message(`${user}-${i}`, 'c1', 1_800_000_000 + i, { text: 'hit' }),
+        ),
+      );
+    store.flushDb(file);
+    const plainLike = (keyword: string, limit: number) =>
+      readFileDb(file, (db) =>
+        db
+          .prepare(
+            `SELECT msg_id, conv_id, msg_seq, server_time, raw_json FROM messages
+              WHERE user_id = ? AND raw_json LIKE ? ORDER BY server_time DESC, msg_seq DESC LIMIT ?`,
+          )
+          .all('u', `%${keyword}%`, limit),
+      );
+    for (const [keyword, limit] of [
+      ['hit', 200],
+      ['hit', 7],
+      ['%', 3],
+      ['nowhere', 200],
+    ] as const) {
+      const rows = await store.searchMessages(file, 'u', keyword, limit);
+      expect(rows).toEqual(plainLike(keyword, limit));
+    }
+    expect((await store.searchMessages(file, 'u', 'hit')).map((r) => r.msg_id)).toContain('u-c2');
+    expect(await store.searchMessages(file, 'nobody', 'hit')).toEqual([]);
   });
 
   it('matches quotes and control characters only in their escaped form', async () => {

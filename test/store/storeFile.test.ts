@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/store/conversationLocalDb';
@@ -328,6 +328,32 @@ describe('idle release', () => {
       expect(logs).toHaveBeenCalledWith('[ConvDB] 空闲超时释放: idle.sqlite');
       expect(countRows(file, 'conversations')).toBe(1);
       expect((await fresh.getConversationList(file, 'u')).map((c) => c.convId)).toEqual(['c1']);
+    } finally {
+      fresh.closeAll();
+    }
+  });
+
+  it('keeps an idle database that cannot be written back, and releases it once a later sweep can', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.resetModules();
+    const fresh = await import('../../src/store/conversationLocalDb');
+    const freshFile = await import('../../src/store/dbFile');
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const folder = join(tmp.dir, 'gone');
+    const file = join(folder, 'idle.sqlite');
+    try {
+      await fresh.upsertConversation(file, 'u', conv('c1'));
+      rmSync(folder, { recursive: true });
+      vi.advanceTimersByTime(6 * 60_000);
+      expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[ConvDB\] flushDb failed: /));
+      expect(freshFile.isDbOpen(file)).toBe(true);
+      expect(logs).not.toHaveBeenCalledWith(expect.stringContaining('空闲超时释放'));
+      mkdirSync(folder);
+      vi.advanceTimersByTime(60_000);
+      expect(freshFile.isDbOpen(file)).toBe(false);
+      expect(logs).toHaveBeenCalledWith('[ConvDB] 空闲超时释放: idle.sqlite');
+      expect(countRows(file, 'conversations')).toBe(1);
     } finally {
       fresh.closeAll();
     }
