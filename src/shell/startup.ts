@@ -8,6 +8,7 @@ import { applyGpuFlags } from './gpuFlags';
 import { configureLog, initLogFile, logToFile } from './log';
 import { createWindow } from './mainWindow';
 import { downloadFolder, mainUserDataDir, workspaceProfileDir } from './paths';
+import { setUpEveryNewPage } from './newPages';
 import { initializeRemote } from './remote';
 import { chooseSdk } from './sdkChoice';
 import * as services from './services';
@@ -139,6 +140,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
     void app.quit();
   });
   app.on('quit', () => options.onQuit?.());
+  setUpEveryNewPage(backend, (page) => services.setUpNewPage(page));
 
   await app.whenReady();
   try {
@@ -166,12 +168,11 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
     await workspaceReady(backend, argv);
   } else {
     if (process.platform === 'win32') app.setAppUserModelId('velto.im.main');
-    const win = createWindow(backend, {
+    createWindow(backend, {
       startUrl: state.customUrl ?? startPage,
       pagesDir: join(projectRoot(), 'dist', 'pages'),
       imagesDir: join(projectRoot(), 'images'),
     });
-    services.setUpNewPage(win.page);
     ensureDownloadsDirExists();
     services.startPipeServers();
     services.decideAutoLaunch();

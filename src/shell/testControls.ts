@@ -2,7 +2,7 @@
 // a user's build: JSON commands, one per line on stdin; each answer is one stdout line
 // "[test-control] " + JSON {id, ok, value | error}.
 import { createInterface } from 'node:readline';
-import type { Backend, Page } from '../platform/types';
+import type { Backend, SentKeyEvent } from '../platform/types';
 import { eventListeners, triggerEvent } from './eventBus';
 import { logToFile } from './log';
 import { shortcutConflicts } from './shortcuts';
@@ -17,20 +17,8 @@ interface Command {
   eventName?: string;
   data?: unknown;
   message?: string;
-  key?: { keyCode?: unknown; modifiers?: unknown };
+  key?: { key?: unknown; code?: unknown; modifiers?: unknown };
 }
-
-/**
- * A real (trusted) key press, where the platform offers one: page scripts cannot make key events
- * that the shell's key handling sees.
- */
-type KeyablePage = Page & {
-  sendInputEvent?: (event: {
-    type: 'keyDown' | 'keyUp';
-    keyCode: string;
-    modifiers: string[];
-  }) => Promise<void> | void;
-};
 
 async function execute(backend: Backend, cmd: Command): Promise<unknown> {
   const w = liveWin();
@@ -66,16 +54,20 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       return true;
     case 'listeners':
       return Object.fromEntries([...eventListeners].map(([name, set]) => [name, [...set.keys()]]));
-    case 'capabilities':
-      return { keys: w !== null && typeof (w.page as KeyablePage).sendInputEvent === 'function' };
     case 'key': {
-      const page = w?.page as KeyablePage | undefined;
-      if (!page || typeof page.sendInputEvent !== 'function')
-        throw new Error('key presses are not available');
+      // A trusted press through the platform: page scripts cannot make keys the shell's handling sees.
+      if (!w) throw new Error('no main window');
       const key = cmd.key ?? {};
-      const modifiers = (Array.isArray(key.modifiers) ? key.modifiers : []).map(String);
-      await page.sendInputEvent({ type: 'keyDown', keyCode: String(key.keyCode), modifiers });
-      await page.sendInputEvent({ type: 'keyUp', keyCode: String(key.keyCode), modifiers });
+      const press: SentKeyEvent = {
+        type: 'keyDown',
+        key: String(key.key ?? ''),
+        code: typeof key.code === 'string' ? key.code : undefined,
+        modifiers: (Array.isArray(key.modifiers) ? key.modifiers : []).map(String),
+      };
+      const page = w.page;
+      await page.sendInputEvent(press);
+      // F5 may have replaced the document meanwhile; the release then finds no one to tell.
+      if (!page.isDestroyed()) await page.sendInputEvent({ ...press, type: 'keyUp' }).catch(() => {});
       return true;
     }
     case 'log':

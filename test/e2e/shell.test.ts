@@ -61,7 +61,7 @@ describe('start-up', () => {
     expect(await evalIn(c, 'document.title')).toBe('韦尔托IM - 登录');
     await evalIn(
       c,
-      `document.getElementById('username').value='u1'; document.getElementById('password').value='p';
+      `document.getElementById('username').value='chenjing'; document.getElementById('password').value='pw';
        document.getElementById('login-submit').click(); true`,
     );
     await loaded(c, '/ElectronIndex.aspx');
@@ -298,22 +298,30 @@ describe.skipIf(!hasBridge)('main window with the page bridge', () => {
     return c;
   }
 
+  // The chat page itself follows "window-focus", and the page bridge hands every envelope that
+  // reaches the page to every subscription of it; focus changes may arrive at any time.
+  const marked = (c: Client) =>
+    evalIn<unknown[]>(c, 'window.__got.filter((e) => e.eventName !== "window-focus" || e.data.marker)');
+
   it('event bus: a subscribed page gets what the main process and pages raise', async () => {
     const c = await subscribed();
     await c.cmd('trigger', { eventName: 'ping', data: { n: 1 } });
     await c.cmd('trigger', { eventName: 'other', data: { n: 0 } });
     await evalIn(c, `electronAPI.eventSystem.triggerEvent('ping', { n: 2 }); true`);
+    // A name the page subscribed to elsewhere reaches this subscription too, under its own name.
+    await c.cmd('trigger', { eventName: 'window-focus', data: { content: 1, timestamp: 5, marker: true } });
     const got = await c.waitFor(
-      () => evalIn<unknown[]>(c, 'window.__got'),
-      (g) => g.length >= 2,
+      () => marked(c),
+      (g) => g.length >= 3,
     );
     expect(got).toEqual([
       { eventName: 'ping', data: { n: 1 } },
       { eventName: 'ping', data: { n: 2 } },
+      { eventName: 'window-focus', data: { content: 1, timestamp: 5, marker: true } },
     ]);
   });
 
-  it('event bus: a reloaded page stays subscribed; its unsubscription ends delivery', async (ctx) => {
+  it('event bus: a reloaded page stays subscribed; its unsubscription ends delivery', async () => {
     const c = await subscribed();
     const pageIds = (await c.cmd<Record<string, number[]>>('listeners')).ping;
     await evalIn(c, 'location.reload(); true').catch(() => {});
@@ -323,46 +331,47 @@ describe.skipIf(!hasBridge)('main window with the page bridge', () => {
       c,
       `window.__got = []; window.__off = electronAPI.eventSystem.addEventListener('ping', (e) => window.__got.push(e)); true`,
     );
-    if ((await evalIn(c, 'typeof window.__off')) !== 'function') {
-      ctx.skip('the page bridge hands back no unsubscribe function');
-    }
+    expect(await evalIn(c, 'typeof window.__off')).toBe('function');
     await evalIn(c, 'window.__off(); true');
     await c.waitFor(
       () => c.cmd<Record<string, number[]>>('listeners'),
       (l) => l.ping === undefined,
     );
     await c.cmd('trigger', { eventName: 'ping', data: { n: 3 } });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await evalIn<unknown[]>(c, 'window.__got')).toEqual([]);
+    await c.cmd('trigger', { eventName: 'window-focus', data: { content: 1, timestamp: 5, marker: true } });
+    // The chat page's own subscription still gets the second raise; the ended one gets neither.
+    await c.waitFor(
+      () => evalIn<string>(c, 'document.getElementById("focus-state").dataset.at'),
+      (at) => at === '5',
+    );
+    expect(await marked(c)).toEqual([]);
   });
 });
 
-// Key presses must be trusted events, which only the platform can make; these run once the page
-// offers `sendInputEvent` (a key down and up with modifiers).
+// Key presses go through the platform, so the page sees trusted events as it would from a user.
 describe.skipIf(!hasBridge)('main window keys', () => {
   const keyLog = (c: Client) =>
     evalIn<string[]>(c, '[...document.querySelectorAll("#key-log li")].map((li) => li.textContent)');
-  const press = (c: Client, keyCode: string, modifiers: string[] = []) =>
-    c.cmd('key', { key: { keyCode, modifiers } });
+  const press = (c: Client, key: string, modifiers: string[] = [], code?: string) =>
+    c.cmd('key', { key: { key, code, modifiers } });
 
-  async function chatClient(ctx: { skip: (note?: string) => void }): Promise<Client> {
+  async function chatClient(): Promise<Client> {
     box = sandbox();
     const c = launch([`--url=${site.origin}/ElectronIndex.aspx?user=u1`]);
     await loaded(c, '/ElectronIndex.aspx');
-    const caps = await c.cmd<{ keys: boolean }>('capabilities');
-    if (!caps.keys) ctx.skip('the platform offers no trusted key presses');
     // A key that the shell leaves alone shows that presses reach the page at all.
     await press(c, 'A');
     await c.waitFor(
       () => keyLog(c),
       (l) => l.length > 0,
     );
+    expect(await keyLog(c)).toEqual(['A']);
     await evalIn(c, 'document.getElementById("key-log").replaceChildren(); true');
     return c;
   }
 
-  it('F5 and Ctrl+Shift+Alt+Q do not reach the page, F12 does', async (ctx) => {
-    const c = await chatClient(ctx);
+  it('F5 and Ctrl+Shift+Alt+Q do not reach the page, F12 does', async () => {
+    const c = await chatClient();
     await evalIn(c, 'window.__marker = 1; true');
     await press(c, 'Q', ['control', 'shift', 'alt']);
     await press(c, 'F12');
@@ -382,10 +391,10 @@ describe.skipIf(!hasBridge)('main window keys', () => {
     expect(await keyLog(c)).toEqual([]);
   });
 
-  it('zoom steps by 0.1 of a level and resets to 0', async (ctx) => {
-    const c = await chatClient(ctx);
+  it('zoom steps by 0.1 of a level, keypad keys too, and resets to 0', async () => {
+    const c = await chatClient();
     await press(c, '=', ['control']);
-    await press(c, '=', ['control']);
+    await press(c, '+', ['control'], 'NumpadAdd');
     await c.waitFor(
       () => state(c),
       (s) => Math.abs(s.zoom - 0.2) < 1e-9,
@@ -399,6 +408,13 @@ describe.skipIf(!hasBridge)('main window keys', () => {
     await c.waitFor(
       () => state(c),
       (s) => s.zoom === 0,
+    );
+    // No bound of its own: below the normal size too.
+    await press(c, '-', ['control']);
+    await press(c, '-', ['control']);
+    await c.waitFor(
+      () => state(c),
+      (s) => Math.abs(s.zoom + 0.2) < 1e-9,
     );
     expect(await keyLog(c)).toEqual([]);
   });

@@ -76,7 +76,13 @@ export interface FakeApp {
   emit(event: string, ...args: unknown[]): void;
 }
 
-export function fakeBackend(opts: { failShortcuts?: string[] } = {}) {
+/** The part of the platform's shortcut registry that the shell's keys meet. */
+export interface ShortcutRegistryLike {
+  register(accelerator: string, callback: () => void): boolean;
+  handleKeyInput(input: InputEvent): boolean;
+}
+
+export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: ShortcutRegistryLike } = {}) {
   const windows: FakeWindow[] = [];
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, MessageListener[]>();
@@ -184,6 +190,7 @@ export function fakeBackend(opts: { failShortcuts?: string[] } = {}) {
       dock: { setIcon() {} },
     },
     createWindow,
+    createView: () => ({ id: nextId++, page: makePage(() => null), window: null }),
     getAllWindows: () => windows.filter((w) => !w.destroyed),
     windowFromPage: (p: Page) => windows.find((w) => w.page === p && !w.destroyed) ?? null,
     partition: () => partitionEvents,
@@ -196,7 +203,9 @@ export function fakeBackend(opts: { failShortcuts?: string[] } = {}) {
     },
     dialogs: { showMessageBox: async (_w: unknown, o: unknown) => (boxes.push(o), { response: 0 }) },
     shell: { openExternal: async (url: string) => void opened.push(url) },
-    globalShortcuts: { register: (acc: string) => !(opts.failShortcuts ?? []).includes(acc) },
+    globalShortcuts: opts.shortcuts
+      ? { register: (acc: string, cb: () => void) => opts.shortcuts!.register(acc, cb) }
+      : { register: (acc: string) => !(opts.failShortcuts ?? []).includes(acc) },
   } as unknown as Backend & { app: FakeApp };
 
   const from = (page: Page | null) =>
@@ -223,10 +232,15 @@ export function fakeBackend(opts: { failShortcuts?: string[] } = {}) {
       partitionEvents.emit('will-download', dl, page);
       return dl;
     },
+    /**
+     * A key-down in a page; true when the page does not get it. As on the platform, a registered
+     * shortcut takes the key before the page's key listeners are asked.
+     */
     key(page: FakePage, input: Partial<InputEvent>) {
       const ev = cancellable();
-      page.emit('before-input-event', ev, {
+      const full: InputEvent = {
         type: 'keyDown',
+        key: '',
         code: '',
         control: false,
         shift: false,
@@ -234,7 +248,9 @@ export function fakeBackend(opts: { failShortcuts?: string[] } = {}) {
         meta: false,
         isAutoRepeat: false,
         ...input,
-      });
+      };
+      if (opts.shortcuts?.handleKeyInput(full)) return true;
+      page.emit('before-input-event', ev, full);
       return ev.defaultPrevented;
     },
   };

@@ -59,6 +59,14 @@ describe('process start-up', () => {
       display: 'win10 1.0.30',
     });
     expect(fake.backend.app.beforeQuit).toHaveLength(1);
+    for (const channel of [
+      'getMac',
+      'flashFrame',
+      'maximize',
+      'add-event-listener',
+      'db-upsert-conversation',
+    ])
+      expect(fake.hasListener(channel)).toBe(true);
   });
 
   it('"--url=" replaces the start page; a second start restores, focuses and shows the main window', async () => {
@@ -92,6 +100,35 @@ describe('process start-up', () => {
     expect(fake.windows).toHaveLength(0);
     // The version request is registered before the lock, so it exists even in a process that loses it.
     expect(await fake.invoke(null, 'getVersionInfo')).toMatchObject({ version: '1.0.30' });
+  });
+
+  it('a workspace process with the lock has none of the main-process channels', async () => {
+    const { fake, started, state } = await start([
+      '--mode=workspace',
+      '--url=https://erp.example/a',
+      '--startup',
+    ]);
+    expect(started).toBe(true);
+    expect(fake.windows).toHaveLength(0);
+    expect(state.win).toBeNull();
+    for (const channel of [
+      'getMac',
+      'flashFrame',
+      'maximize',
+      'add-event-listener',
+      'db-upsert-conversation',
+    ])
+      expect(fake.hasListener(channel)).toBe(false);
+    expect(fake.hasListener('getVersionInfo')).toBe(true);
+    expect(console.log).toHaveBeenCalledWith(
+      '[workspace child] got single instance lock, customUrl=https://erp.example/a',
+    );
+    expect(console.log).toHaveBeenCalledWith(
+      '[workspace] app.whenReady fired, customUrl=https://erp.example/a',
+    );
+    // The flags are set in both kinds of process; nothing in a workspace process reads them.
+    expect(state.isAutostart).toBe(true);
+    expect(fake.backend.app.beforeQuit).toHaveLength(1);
   });
 
   it('an SDK that cannot be constructed stops start-up before the lock', async () => {
