@@ -1,16 +1,38 @@
 // Stand-in of the operator's web site: serves the pages the shell recognises from site/public on a
 // loopback port. Runnable alone: `node dist/site-server.js [port]` prints its origin.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { makeUserSig } from '../src/bridge/tim-electron-sdk/userSig';
+import { settings } from '../src/shell/settings';
 
 export interface SiteHandle {
   origin: string;
   close(): Promise<void>;
 }
+
+export interface SiteOptions {
+  port?: number;
+  /** The IM application and the secret shared with the IM service; the build settings when absent. */
+  sdkAppId?: number;
+  userSigSecret?: string;
+}
+
+/** What the site knows of its logged-in operators: session token → IM user id. */
+interface SiteState {
+  sessions: Map<string, string>;
+  sdkAppId: () => number;
+  userSigSecret: () => string;
+}
+
+const SESSION_COOKIE = 'velto_session';
+const MAX_BODY_BYTES = 8 * 1024;
+/** IM user ids the site hands tickets for; anything else is refused before a ticket is signed. */
+const USER_ID_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 
 /** Site addresses served by a page file of their own. */
 const ROUTES: Record<string, string> = {
@@ -48,8 +70,92 @@ export function resolvePage(root: string, pathname: string): string | null {
   return full.startsWith(join(root, 'static') + sep) ? full : null;
 }
 
-async function serve(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  res
+    .writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      ...headers,
+    })
+    .end(JSON.stringify(body));
+}
+
+/** The request's body as text, or null when it is larger than the site takes (read on, never kept). */
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function ticketOf(site: SiteState, userID: string) {
+  return { userID, userSig: makeUserSig(site.sdkAppId(), userID, site.userSigSecret()) };
+}
+
+/** The operator's login: any filled-in password is taken; whether the IM user exists is the IM service's call. */
+async function login(site: SiteState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const text = await readBody(req);
+  if (text === null) return sendJson(res, 413, { error: '请求过大' });
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return sendJson(res, 400, { error: '请求格式错误' });
+  }
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const username = typeof fields.username === 'string' ? fields.username.trim() : '';
+  const password = typeof fields.password === 'string' ? fields.password : '';
+  if (!username || !password) return sendJson(res, 400, { error: '请输入账号和密码' });
+  if (!USER_ID_PATTERN.test(username)) return sendJson(res, 400, { error: '账号格式不正确' });
+  const token = randomBytes(24).toString('hex');
+  site.sessions.set(token, username);
+  sendJson(res, 200, ticketOf(site, username), {
+    'set-cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`,
+  });
+}
+
+function session(site: SiteState, req: IncomingMessage, res: ServerResponse): void {
+  const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
+  const userID = token ? site.sessions.get(token) : undefined;
+  if (!userID) return sendJson(res, 401, { error: '未登录' });
+  sendJson(res, 200, ticketOf(site, userID));
+}
+
+function logout(site: SiteState, req: IncomingMessage, res: ServerResponse): void {
+  const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
+  if (token) site.sessions.delete(token);
+  sendJson(res, 200, { success: true }, { 'set-cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; Max-Age=0` });
+}
+
+async function serve(
+  root: string,
+  site: SiteState,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://site.invalid');
+  if (url.pathname.startsWith('/api/')) {
+    const route = `${req.method ?? 'GET'} ${url.pathname}`;
+    if (route === 'POST /api/login') return login(site, req, res);
+    if (route === 'GET /api/session') return session(site, req, res);
+    if (route === 'POST /api/logout') return logout(site, req, res);
+    return sendJson(res, 404, { error: 'not found' });
+  }
   if (url.pathname === '/') {
     res.writeHead(302, { location: '/logins/loginIM' }).end();
     return;
@@ -72,10 +178,15 @@ async function serve(root: string, req: IncomingMessage, res: ServerResponse): P
   }
 }
 
-export function startSite(options: { port?: number } = {}): Promise<SiteHandle> {
+export function startSite(options: SiteOptions = {}): Promise<SiteHandle> {
   const root = publicDir();
+  const site: SiteState = {
+    sessions: new Map(),
+    sdkAppId: () => options.sdkAppId ?? settings().imSdkAppId,
+    userSigSecret: () => options.userSigSecret ?? settings().imUserSigSecret,
+  };
   const server = createServer((req, res) => {
-    serve(root, req, res).catch(() => {
+    serve(root, site, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
