@@ -439,6 +439,9 @@ export function createPage(init: PageInit): PageInternal {
     s.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== mainFrameId) return;
       loading = false;
+      // The history read at frameNavigated can precede the browser's commit of the new entry;
+      // by the end of loading it has been committed.
+      refreshHistory();
       emitter.emit('did-stop-loading');
     });
     s.on('Page.domContentEventFired', () => emitter.emit('dom-ready'));
