@@ -189,6 +189,22 @@ describe('dialog answers', () => {
       throw new Error(`no window named ${title}`);
     };
 
+    // Under load the window can be mapped before its widgets take keys, so a key pressed too early is
+    // lost: press again until the dialog answers.
+    const pressUntilAnswered = async (title: string, key: string, shown: Promise<unknown>) => {
+      let answered = false;
+      void shown.then(
+        () => (answered = true),
+        () => (answered = true),
+      );
+      for (let attempt = 0; attempt < 20 && !answered; attempt++) {
+        await press(title, key).catch((error: unknown) => {
+          if (!answered) throw error;
+        });
+        for (let i = 0; i < 20 && !answered; i++) await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+
     it.skipIf(!findCommand('xdotool')).each([
       ['Return', { canceled: false, filePath: join(tmpdir(), '报告 1.txt') }],
       ['Escape', { canceled: true }],
@@ -197,7 +213,7 @@ describe('dialog answers', () => {
       const env = { ...process.env, DISPLAY: x.display };
       const title = `save-${key}-${process.pid}`;
       const shown = showSaveDialog({ title, defaultPath: join(tmpdir(), '报告 1.txt') }, env);
-      await press(title, key);
+      await pressUntilAnswered(title, key, shown);
       expect(await shown).toEqual(answer);
     });
 
@@ -209,7 +225,7 @@ describe('dialog answers', () => {
       const env = { ...process.env, DISPLAY: x.display };
       const title = `box-${key}-${process.pid}`;
       const shown = showMessageBox({ title, message: '<b>确定?</b>', buttons: ['保存', '取消'] }, env);
-      await press(title, key);
+      await pressUntilAnswered(title, key, shown);
       expect(await shown).toEqual({ response });
     });
 
