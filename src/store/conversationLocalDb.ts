@@ -51,6 +51,57 @@ export type {
   SyncProgress,
 };
 
+// ---- reads and writes ----
+
+/** The rows that `sql` selects for the user, whose id is its first parameter and `params` the rest. */
+async function selectUserRows<R>(
+  filePath: string,
+  userId: unknown,
+  sql: string,
+  params: unknown[],
+): Promise<R[]> {
+  const user = toStoreUser(userId);
+  const db = await openDb(filePath);
+  return executeSelect<R>(db, sql, [user, ...params]);
+}
+
+const UNCHANGED = Symbol('unchanged');
+type Unchanged<T> = { [UNCHANGED]: T };
+
+/** The answer of a write that found nothing to change: the file is then not written back. */
+function unchanged<T>(answer: T): Unchanged<T> {
+  return { [UNCHANGED]: answer };
+}
+
+function isUnchanged<T>(outcome: T | Unchanged<T>): outcome is Unchanged<T> {
+  return typeof outcome === 'object' && outcome !== null && UNCHANGED in outcome;
+}
+
+/** Runs `write` on the user's rows behind every earlier operation on the file, then writes the file back. */
+function queuedWrite<T>(
+  filePath: string,
+  userId: unknown,
+  write: (db: Db, user: string) => T | Unchanged<T>,
+): Promise<T> {
+  const user = toStoreUser(userId);
+  return withDbQueue(filePath, async () => {
+    const db = await openDb(filePath);
+    const outcome = write(db, user);
+    if (isUnchanged(outcome)) return outcome[UNCHANGED];
+    persistDb(filePath);
+    return outcome;
+  });
+}
+
+/** Deletes the user's rows of `table`, only those of one conversation when `convId` is given. */
+function deleteUserRows(db: Db, table: 'messages' | 'sync_progress', user: string, convId: unknown): void {
+  if (isSet(convId)) {
+    statement(db, `DELETE FROM ${table} WHERE user_id = ? AND conv_id = ?`).run(user, String(convId));
+  } else {
+    statement(db, `DELETE FROM ${table} WHERE user_id = ?`).run(user);
+  }
+}
+
 // ---- conversations ----
 
 interface ConversationRow {
@@ -73,12 +124,13 @@ const SELECT_CONVERSATIONS = `SELECT conv_id, conv_type, sort_time, updated_at, 
 const SELECT_CONVERSATION = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
   WHERE user_id = ? AND conv_id = ?`;
 
-function parseRaw(text: string | null): unknown {
-  if (!text) return {};
+/** A stored JSON column; `fallback` when it is empty or does not parse. */
+function parseJson(text: string | null, fallback: unknown): unknown {
+  if (!text) return fallback;
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return fallback;
   }
 }
 
@@ -87,9 +139,13 @@ function mapRowsToConversationList(rows: ConversationRow[]): ConversationRecord[
     convId: row.conv_id,
     convType: row.conv_type || 1,
     sortTime: row.sort_time ?? 0,
-    raw: parseRaw(row.raw_json),
+    raw: parseJson(row.raw_json, {}),
     updatedAt: row.updated_at ?? 0,
   }));
+}
+
+function readConversationList(db: Db, user: string): ConversationRecord[] {
+  return mapRowsToConversationList(executeSelect<ConversationRow>(db, SELECT_CONVERSATIONS, [user]));
 }
 
 function writeConversationRow(db: Db, user: string, conv: NormalizedConversation): void {
@@ -108,9 +164,7 @@ export function upsertConversationList(
   userId: unknown,
   conversationList: unknown,
 ): Promise<ConversationRecord[]> {
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
+  return queuedWrite(filePath, userId, (db, user) => {
     const items = Array.isArray(conversationList) ? (conversationList as unknown[]) : [];
     db.transaction(() => {
       const now = Date.now();
@@ -119,8 +173,7 @@ export function upsertConversationList(
         if (conv.convId) writeConversationRow(db, user, conv);
       }
     })();
-    persistDb(filePath);
-    return getConversationList(filePath, user);
+    return readConversationList(db, user);
   });
 }
 
@@ -129,13 +182,10 @@ export function upsertConversation(
   userId: unknown,
   conversation: unknown,
 ): Promise<NormalizedConversation | null> {
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
+  return queuedWrite<NormalizedConversation | null>(filePath, userId, (db, user) => {
     const conv = normalizeConversation(conversation);
-    if (!conv.convId) return null;
+    if (!conv.convId) return unchanged(null);
     writeConversationRow(db, user, conv);
-    persistDb(filePath);
     return conv;
   });
 }
@@ -145,21 +195,17 @@ export function deleteConversation(
   userId: unknown,
   conversationId: unknown,
 ): Promise<boolean> {
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
+  return queuedWrite(filePath, userId, (db, user) => {
     const id = textOf(conversationId);
-    if (!id) return false;
+    if (!id) return unchanged(false);
     statement(db, 'DELETE FROM conversations WHERE user_id = ? AND conv_id = ?').run(user, id);
-    persistDb(filePath);
     return true;
   });
 }
 
 export async function getConversationList(filePath: string, userId: unknown): Promise<ConversationRecord[]> {
   const user = toStoreUser(userId);
-  const db = await openDb(filePath);
-  return mapRowsToConversationList(executeSelect<ConversationRow>(db, SELECT_CONVERSATIONS, [user]));
+  return readConversationList(await openDb(filePath), user);
 }
 
 export async function getConversation(
@@ -167,18 +213,15 @@ export async function getConversation(
   userId: unknown,
   conversationId: unknown,
 ): Promise<ConversationRecord | null> {
-  const user = toStoreUser(userId);
-  const db = await openDb(filePath);
-  const rows = executeSelect<ConversationRow>(db, SELECT_CONVERSATION, [user, textOf(conversationId)]);
+  const rows = await selectUserRows<ConversationRow>(filePath, userId, SELECT_CONVERSATION, [
+    textOf(conversationId),
+  ]);
   return rows.length ? mapRowsToConversationList(rows)[0]! : null;
 }
 
 export function clearConversations(filePath: string, userId: unknown): Promise<boolean> {
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
+  return queuedWrite(filePath, userId, (db, user) => {
     statement(db, 'DELETE FROM conversations WHERE user_id = ?').run(user);
-    persistDb(filePath);
     return true;
   });
 }
@@ -218,13 +261,11 @@ export function upsertMessages(
   convId: unknown,
   messageList: unknown,
 ): Promise<number> {
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
+  return queuedWrite(filePath, userId, (db, user) => {
     const items = Array.isArray(messageList) ? (messageList as unknown[]) : [];
-    if (items.length === 0) return 0;
+    if (items.length === 0) return unchanged(0);
     const forcedConv = isSet(convId) ? normalizeConvId(convId) : null;
-    const count = db.transaction(() => {
+    return db.transaction(() => {
       const now = Date.now();
       let written = 0;
       for (const item of items) {
@@ -236,8 +277,6 @@ export function upsertMessages(
       }
       return written;
     })();
-    persistDb(filePath);
-    return count;
   });
 }
 
@@ -250,11 +289,8 @@ export async function upsertMessage(
   const msgId = getMsgId(message);
   const convId = getMsgConvId(message);
   if (!msgId || !convId) return null;
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
+  return queuedWrite(filePath, userId, (db, user) => {
     writeMessageRow(db, user, convId, msgId, message, Date.now());
-    persistDb(filePath);
     return { msgId, convId };
   });
 }
@@ -266,22 +302,22 @@ export async function getMessages(
   limit?: unknown,
   beforeTime?: unknown,
 ): Promise<MessageRow[]> {
-  const user = toStoreUser(userId);
-  const db = await openDb(filePath);
   const conv = normalizeConvId(convId);
   const rows = clampLimit(limit, 50, 500);
   const before = numberOr0(beforeTime);
   if (before > 0) {
-    return executeSelect<MessageRow>(
-      db,
+    return selectUserRows<MessageRow>(
+      filePath,
+      userId,
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE user_id = ? AND conv_id = ? AND server_time < ? ${NEWEST_FIRST}`,
-      [user, conv, before, rows],
+      [conv, before, rows],
     );
   }
-  return executeSelect<MessageRow>(
-    db,
+  return selectUserRows<MessageRow>(
+    filePath,
+    userId,
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE user_id = ? AND conv_id = ? ${NEWEST_FIRST}`,
-    [user, conv, rows],
+    [conv, rows],
   );
 }
 
@@ -293,13 +329,12 @@ export async function getMessagesByDateRange(
   endTime?: unknown,
   limit?: unknown,
 ): Promise<MessageRow[]> {
-  const user = toStoreUser(userId);
-  const db = await openDb(filePath);
-  return executeSelect<MessageRow>(
-    db,
+  return selectUserRows<MessageRow>(
+    filePath,
+    userId,
     `SELECT ${MESSAGE_COLUMNS} FROM messages
       WHERE user_id = ? AND conv_id = ? AND server_time >= ? AND server_time <= ? ${NEWEST_FIRST}`,
-    [user, normalizeConvId(convId), numberOr0(startTime), numberOr0(endTime), clampLimit(limit, 500, 2000)],
+    [normalizeConvId(convId), numberOr0(startTime), numberOr0(endTime), clampLimit(limit, 500, 2000)],
   );
 }
 
@@ -343,27 +378,17 @@ export async function searchMessages(
 }
 
 export function deleteMessage(filePath: string, userId: unknown, msgId: unknown): Promise<boolean> {
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
+  return queuedWrite(filePath, userId, (db, user) => {
     const id = textOf(msgId);
-    if (!id) return false;
+    if (!id) return unchanged(false);
     statement(db, 'DELETE FROM messages WHERE user_id = ? AND msg_id = ?').run(user, id);
-    persistDb(filePath);
     return true;
   });
 }
 
 export function clearMessages(filePath: string, userId: unknown, convId?: unknown): Promise<boolean> {
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
-    if (isSet(convId)) {
-      statement(db, 'DELETE FROM messages WHERE user_id = ? AND conv_id = ?').run(user, String(convId));
-    } else {
-      statement(db, 'DELETE FROM messages WHERE user_id = ?').run(user);
-    }
-    persistDb(filePath);
+  return queuedWrite(filePath, userId, (db, user) => {
+    deleteUserRows(db, 'messages', user, convId);
     return true;
   });
 }
@@ -378,32 +403,22 @@ interface SyncProgressRow {
   synced_at: number | null;
 }
 
-function parseLastMsg(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 export async function getSyncProgress(
   filePath: string,
   userId: unknown,
   convId: unknown,
 ): Promise<SyncProgress | null> {
-  const user = toStoreUser(userId);
-  const db = await openDb(filePath);
-  const rows = executeSelect<SyncProgressRow>(
-    db,
+  const rows = await selectUserRows<SyncProgressRow>(
+    filePath,
+    userId,
     `SELECT last_msg_json, last_server_time, last_msg_seq, total_synced, synced_at FROM sync_progress
       WHERE user_id = ? AND conv_id = ?`,
-    [user, textOf(convId)],
+    [textOf(convId)],
   );
   const row = rows[0];
   if (!row) return null;
   return {
-    lastMsg: parseLastMsg(row.last_msg_json),
+    lastMsg: parseJson(row.last_msg_json, null),
     lastServerTime: row.last_server_time ?? 0,
     lastMsgSeq: row.last_msg_seq ?? 0,
     totalSynced: row.total_synced ?? 0,
@@ -443,15 +458,8 @@ export async function saveSyncProgress(
 }
 
 export function clearSyncProgress(filePath: string, userId: unknown, convId?: unknown): Promise<boolean> {
-  const user = toStoreUser(userId);
-  return withDbQueue(filePath, async () => {
-    const db = await openDb(filePath);
-    if (isSet(convId)) {
-      statement(db, 'DELETE FROM sync_progress WHERE user_id = ? AND conv_id = ?').run(user, String(convId));
-    } else {
-      statement(db, 'DELETE FROM sync_progress WHERE user_id = ?').run(user);
-    }
-    persistDb(filePath);
+  return queuedWrite(filePath, userId, (db, user) => {
+    deleteUserRows(db, 'sync_progress', user, convId);
     return true;
   });
 }

@@ -6,9 +6,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, createWindow, type AppWindow } from '../../src/platform/index';
+import { bundleBridgeScript } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
@@ -74,17 +74,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const outdir = mkdtempSync(path.join(os.tmpdir(), 'send-bridge-'));
-  scratch.push(outdir);
-  await build({
-    entryPoints: { sendBridge: path.resolve('test/bridge/fixtures/sendBridge.ts') },
-    outdir,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  const bridgeScript = await bundleBridgeScript('test/bridge/fixtures/sendBridge.ts', 'send-bridge-');
+  scratch.push(path.dirname(bridgeScript));
   const profile = mkdtempSync(path.join(os.tmpdir(), 'send-profile-'));
   scratch.push(profile);
   app.setPath('userData', profile);
@@ -97,7 +88,7 @@ beforeAll(async () => {
   saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
   process.env.HOME = home;
   process.env.TMPDIR = temp;
-  win = createWindow({ width: 800, height: 600, bridgeScript: path.join(outdir, 'sendBridge.js') });
+  win = createWindow({ width: 800, height: 600, bridgeScript });
   await win.page.loadURL(`${origin}/send.html`);
 });
 

@@ -2,10 +2,12 @@
 // download rules that the bridge expects of the platform's host (at most 3 redirects, a non-200
 // final status and a cut-off body reject, and a failed download leaves no file at its path).
 import { createWriteStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { HostDownloadProgress, HostService } from '../../src/platform/types';
 
 export interface NodeTestHost extends HostService {
@@ -108,4 +110,14 @@ export function nodeTestHost(paths: { temp: string; home: string; downloads: str
     rename: (from, to) => rename(from, to),
     remove: (path) => rm(path, { force: true }),
   };
+}
+
+/** A host over a new folder under the system's temporary one, with its tmp/, home/ and home/Downloads. */
+export async function tempTestHost(
+  prefix: string,
+): Promise<{ root: string; host: NodeTestHost; downloads: string }> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const downloads = join(root, 'home', 'Downloads');
+  const host = nodeTestHost({ temp: join(root, 'tmp'), home: join(root, 'home'), downloads });
+  return { root, host, downloads };
 }

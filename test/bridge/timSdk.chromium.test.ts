@@ -1,13 +1,9 @@
 // The stand-in SDK on its real road: a page's TimRender in an isolated world, the process's TimMain
 // on the platform's channels, in headless Chromium.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build } from 'esbuild';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { currentImService, TimMain, resetTimMainForTests } from '../../src/bridge/tim-electron-sdk/main';
 import { app, createWindow, type AppWindow } from '../../src/platform/index';
-import { startServer, tempProfile, until, type TestServer } from '../platform/helpers';
+import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
@@ -19,16 +15,7 @@ const run = (code: string) => win.page.executeJavaScript(code);
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const outdir = mkdtempSync(path.join(os.tmpdir(), 'velto-tim-bridge-'));
-  await build({
-    entryPoints: { timSdkBridge: path.resolve('test/bridge/fixtures/timSdkBridge.ts') },
-    outdir,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  const bridgeScript = await bundleBridgeScript('test/bridge/fixtures/timSdkBridge.ts', 'velto-tim-bridge-');
   server = await startServer();
   server.page('/chat.html', '<!doctype html><title>chat</title>');
   app.setPath('userData', tempProfile());
@@ -36,7 +23,7 @@ beforeAll(async () => {
   // The page asks the main process for the variable: it must see the process's value, not its own.
   process.env.VLT_IM_SDK_PROVIDER = 'electron';
   new TimMain({ sdkappid: 1400000001 });
-  win = createWindow({ width: 640, height: 480, bridgeScript: path.join(outdir, 'timSdkBridge.js') });
+  win = createWindow({ width: 640, height: 480, bridgeScript });
   await win.page.loadURL(`${server.origin}/chat.html`);
 });
 

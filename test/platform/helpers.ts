@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { AppWindow } from '../../src/platform/index';
 
 export interface TestServer {
   origin: string;
@@ -80,11 +81,15 @@ export async function startServer(): Promise<TestServer> {
   };
 }
 
-/** Bundles the test bridge script the way the build bundles bridge scripts; returns its path. */
-export async function buildTestBridge(): Promise<string> {
-  const outdir = mkdtempSync(path.join(os.tmpdir(), 'velto-bridge-'));
+/**
+ * Bundles a bridge script (`entry`, from the project root) the way the build bundles bridge scripts,
+ * into a new folder named from `folderPrefix`; returns the bundle's path.
+ */
+export async function bundleBridgeScript(entry: string, folderPrefix = 'velto-bridge-'): Promise<string> {
+  const name = path.basename(entry, '.ts');
+  const outdir = mkdtempSync(path.join(os.tmpdir(), folderPrefix));
   await build({
-    entryPoints: { testBridge: path.resolve('test/platform/fixtures/testBridge.ts') },
+    entryPoints: { [name]: path.resolve(entry) },
     outdir,
     bundle: true,
     platform: 'browser',
@@ -92,7 +97,12 @@ export async function buildTestBridge(): Promise<string> {
     target: 'chrome120',
     logLevel: 'warning',
   });
-  return path.join(outdir, 'testBridge.js');
+  return path.join(outdir, `${name}.js`);
+}
+
+/** The test bridge script, bundled; returns its path. */
+export function buildTestBridge(): Promise<string> {
+  return bundleBridgeScript('test/platform/fixtures/testBridge.ts');
 }
 
 export function tempProfile(): string {
@@ -110,4 +120,17 @@ export async function until<T>(check: () => T | Promise<T>, ms = 3000): Promise<
     if (Date.now() > end) throw new Error('condition not met in time');
     await sleep(20);
   }
+}
+
+type DevToolsSession = { send(method: string, params: object): Promise<unknown> };
+
+/** The window's page's own DevTools session, for input that the page must take as the user's. */
+export function devToolsSession(w: AppWindow): DevToolsSession {
+  return (w.page as unknown as { _session: DevToolsSession })._session;
+}
+
+/** A press and a release of a mouse button at page coordinates. */
+export async function click(w: AppWindow, x: number, y: number, button = 'left'): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'])
+    await devToolsSession(w).send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
 }

@@ -1,21 +1,14 @@
 // Menus the shell shows in a page, and the page's edit actions, against real pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, createWindow, menus, type AppWindow, type ContextMenuParams } from '../../src/platform/index';
-import { startServer, tempProfile, until, type TestServer } from './helpers';
+import { click, startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
 let server: TestServer;
 let win: AppWindow;
 
-type Session = { send(method: string, params: object): Promise<unknown> };
-const session = (w: AppWindow) => (w.page as unknown as { _session: Session })._session;
 const run = (code: string, w = win) => w.page.executeJavaScript(code);
-
-async function click(w: AppWindow, x: number, y: number, button = 'left') {
-  for (const type of ['mousePressed', 'mouseReleased'])
-    await session(w).send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
-}
 
 /** Centre of the menu item with that label, in page coordinates. */
 async function itemAt(label: string): Promise<{ x: number; y: number }> {

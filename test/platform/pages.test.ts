@@ -12,7 +12,7 @@ import {
   type ContextMenuParams,
   type InputEvent,
 } from '../../src/platform/index';
-import { startServer, tempProfile, until, type TestServer } from './helpers';
+import { click, devToolsSession, startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
@@ -184,8 +184,7 @@ describe('keys before the page', () => {
     });
     await w.page.loadURL(`${server.origin}/keys.html`);
     const press = async (key: string, code: string, keyCode: number, modifiers = 0) => {
-      const session = (w.page as unknown as { _session: { send(m: string, p: object): Promise<unknown> } })
-        ._session;
+      const session = devToolsSession(w);
       await session.send('Input.dispatchKeyEvent', {
         type: 'keyDown',
         key,
@@ -254,17 +253,7 @@ describe('context menu', () => {
       x: number;
       y: number;
     };
-    const session = (w.page as unknown as { _session: { send(m: string, p: object): Promise<unknown> } })
-      ._session;
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await session.send('Input.dispatchMouseEvent', {
-        type,
-        x: box.x + 4,
-        y: box.y + 4,
-        button: 'right',
-        clickCount: 1,
-      });
-    }
+    await click(w, box.x + 4, box.y + 4, 'right');
     await until(() => menus.length === 1);
     expect(menus[0]).toMatchObject({
       isEditable: true,

@@ -9,7 +9,7 @@ import {
   type AppWindow,
   type WindowOpenDetails,
 } from '../../src/platform/index';
-import { buildTestBridge, sleep, startServer, tempProfile, until, type TestServer } from './helpers';
+import { buildTestBridge, click, sleep, startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
@@ -100,20 +100,10 @@ describe('window-open policy', () => {
   });
 
   it('asks about target=_blank links too', async () => {
-    const session = (opener.page as unknown as { _session: { send(m: string, p: object): Promise<unknown> } })
-      ._session;
     const box = (await opener.page.executeJavaScript(
       'JSON.parse(JSON.stringify(document.getElementById("blank").getBoundingClientRect()))',
     )) as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await session.send('Input.dispatchMouseEvent', {
-        type,
-        x: box.x + 3,
-        y: box.y + 3,
-        button: 'left',
-        clickCount: 1,
-      });
-    }
+    await click(opener, box.x + 3, box.y + 3, 'left');
     await until(() => created.length === 2);
     expect(asked[2]).toMatchObject({
       url: `${server.origin}/target.html?via=link-allow`,

@@ -1,20 +1,10 @@
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as store from '../../src/store/conversationLocalDb';
-import { countRows, readFileDb, tempFolder, writeFileDb } from './helpers';
+import { countRows, readFileDb, useStoreFile, writeFileDb } from './helpers';
 
-let tmp: ReturnType<typeof tempFolder>;
 let file: string;
-
-beforeEach(() => {
-  tmp = tempFolder();
-  file = tmp.file();
-});
-
-afterEach(() => {
-  store.closeAll();
-  tmp.cleanup();
-});
+useStoreFile((path) => (file = path));
 
 describe('conversation operations', () => {
   it('answers null for a conversation without an id, still creating the file, and stores nothing', async () => {

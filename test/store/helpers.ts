@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { closeAll } from '../../src/store/conversationLocalDb';
 
 /** A fresh folder for one test's store files; `cleanup` removes it. */
 export function tempFolder(): { dir: string; file: (name?: string) => string; cleanup: () => void } {
@@ -11,6 +13,23 @@ export function tempFolder(): { dir: string; file: (name?: string) => string; cl
     file: (name = 'conversations.sqlite') => join(dir, name),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * Gives every test of the calling file a store file of its own in a new folder (through `onEach`), and
+ * after the test puts the clock back, closes the store and removes the folder.
+ */
+export function useStoreFile(onEach: (file: string) => void): void {
+  let tmp: ReturnType<typeof tempFolder>;
+  beforeEach(() => {
+    tmp = tempFolder();
+    onEach(tmp.file());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    closeAll();
+    tmp.cleanup();
+  });
 }
 
 /** Reads a store file as another reader would: from disk, independent of the store's memory. */

@@ -1,21 +1,10 @@
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/store/conversationLocalDb';
-import { message, readFileDb, tempFolder } from './helpers';
+import { message, readFileDb, useStoreFile } from './helpers';
 
-let tmp: ReturnType<typeof tempFolder>;
 let file: string;
-
-beforeEach(() => {
-  tmp = tempFolder();
-  file = tmp.file();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  store.closeAll();
-  tmp.cleanup();
-});
+useStoreFile((path) => (file = path));
 
 const batch = (conv: string, n: number, from = 0, time = (i: number) => 1_700_000_000 + i) =>
   Array.from({ length: n }, (_, k) =>

@@ -1,23 +1,12 @@
 import { existsSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/store/conversationLocalDb';
-import { message, tempFolder, writeFileDb } from './helpers';
+import { message, useStoreFile, writeFileDb } from './helpers';
 
-let tmp: ReturnType<typeof tempFolder>;
 let file: string;
-
-beforeEach(() => {
-  tmp = tempFolder();
-  file = tmp.file();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  store.closeAll();
-  tmp.cleanup();
-});
+useStoreFile((path) => (file = path));
 
 describe('sync progress', () => {
   it('reads back what was saved, across a flush and a reopen, and is gone after a clear', async () => {

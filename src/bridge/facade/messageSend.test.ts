@@ -1,8 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
+import { tempTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
 import {
   createMessageSendMembers,
   wrapSendCallback,
@@ -25,13 +24,7 @@ let host: NodeTestHost;
 let downloads: string;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'send-'));
-  host = nodeTestHost({
-    temp: join(root, 'tmp'),
-    home: join(root, 'home'),
-    downloads: join(root, 'home', 'Downloads'),
-  });
-  downloads = join(root, 'home', 'Downloads');
+  ({ root, host, downloads } = await tempTestHost('send-'));
 });
 
 afterEach(async () => {

@@ -186,6 +186,14 @@ export function createMessageSendMembers(deps: MessageSendDeps) {
     });
   }
 
+  /** A member that sends one staged file and takes nothing beyond the file and the callback. */
+  const fileOnlySend =
+    (tag: string, build: (staged: PageFile | StagedFile) => Record<string, unknown>) =>
+    (convId: string, convType: number, desc: unknown, file: PageFile, callback?: PageCallback): void =>
+      sendStaged(tag, convId, convType, desc, file, asCallback(callback), (staged) => ({
+        elem: build(staged),
+      }));
+
   return {
     TIMMsgSendTextMessage(
       convId: string,
@@ -227,22 +235,12 @@ export function createMessageSendMembers(deps: MessageSendDeps) {
       }));
     },
 
-    TIMMsgSendSoundMessage(
-      convId: string,
-      convType: number,
-      desc: unknown,
-      file: PageFile,
-      callback?: PageCallback,
-    ): void {
-      sendStaged('TIMMsgSendSoundMessage', convId, convType, desc, file, asCallback(callback), (staged) => ({
-        elem: {
-          elem_type: 2,
-          sound_elem_file_path: staged.path,
-          sound_elem_file_size: staged.size,
-          sound_elem_file_time: staged.time,
-        },
-      }));
-    },
+    TIMMsgSendSoundMessage: fileOnlySend('TIMMsgSendSoundMessage', (staged) => ({
+      elem_type: 2,
+      sound_elem_file_path: staged.path,
+      sound_elem_file_size: staged.size,
+      sound_elem_file_time: staged.time,
+    })),
 
     TIMMsgSendVideoMessage(
       convId: string,
@@ -285,22 +283,12 @@ export function createMessageSendMembers(deps: MessageSendDeps) {
       });
     },
 
-    TIMMsgSendFileMessage(
-      convId: string,
-      convType: number,
-      desc: unknown,
-      file: PageFile,
-      callback?: PageCallback,
-    ): void {
-      sendStaged('TIMMsgSendFileMessage', convId, convType, desc, file, asCallback(callback), (staged) => ({
-        elem: {
-          elem_type: 4,
-          file_elem_file_path: staged.path,
-          file_elem_file_size: staged.size,
-          file_elem_file_name: staged.name,
-        },
-      }));
-    },
+    TIMMsgSendFileMessage: fileOnlySend('TIMMsgSendFileMessage', (staged) => ({
+      elem_type: 4,
+      file_elem_file_path: staged.path,
+      file_elem_file_size: staged.size,
+      file_elem_file_name: staged.name,
+    })),
 
     downloadVideoMsgToLocal(videoUrl: string, fileName?: string, onProgress?: unknown): Promise<string> {
       return downloadVideoToCache(videoUrl, fileName, onProgress, { host });

@@ -1,8 +1,7 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
+import { tempTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
 import { stagePageFile, stagedExtension, type StagedFile } from './staging';
 
 let root: string;
@@ -10,13 +9,7 @@ let host: NodeTestHost;
 let downloads: string;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'staging-'));
-  host = nodeTestHost({
-    temp: join(root, 'tmp'),
-    home: join(root, 'home'),
-    downloads: join(root, 'home', 'Downloads'),
-  });
-  downloads = join(root, 'home', 'Downloads');
+  ({ root, host, downloads } = await tempTestHost('staging-'));
 });
 
 afterEach(async () => {

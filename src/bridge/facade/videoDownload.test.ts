@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadToFile } from '../../platform/hostService';
-import { nodeTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
+import { tempTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
 import { downloadError, downloadVideoToCache, videoCacheName } from './videoDownload';
 
 const VIDEO = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7) & 0xff));
@@ -69,12 +68,7 @@ let host: NodeTestHost;
 let cache: string;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'video-dl-'));
-  host = nodeTestHost({
-    temp: join(root, 'tmp'),
-    home: join(root, 'home'),
-    downloads: join(root, 'home', 'Downloads'),
-  });
+  ({ root, host } = await tempTestHost('video-dl-'));
   cache = join(root, 'tmp', 'im_video_cache');
   hits.clear();
   cutOnce.clear();

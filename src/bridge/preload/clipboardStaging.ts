@@ -2,21 +2,9 @@
 // (the clipboard service only puts existing files on the clipboard). The copy is left in place:
 // another program may paste it long after this page has moved on.
 import type { HostService } from '../../platform/types';
+import { bytesToBase64, joinPath, lastPathComponent } from '../facade/files';
 
 export type StagingHost = Pick<HostService, 'paths' | 'writeFile'>;
-
-/** Last component of a name that may hold folder parts, whichever separator the page used. */
-export function lastPathComponent(name: string): string {
-  const parts = name.split(/[\\/]/);
-  return parts[parts.length - 1] ?? '';
-}
-
-/** `name` (a single component) inside `folder`, with the folder's own separator. */
-export function joinInFolder(folder: string, name: string): string {
-  const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
-  const trimmed = folder.replace(/[\\/]+$/, '');
-  return `${trimmed}${sep}${name}`;
-}
 
 /** The temporary copy's file name; refuses names that would not name a file inside the folder. */
 export function stagedFileName(fileName: unknown): string {
@@ -53,15 +41,6 @@ export async function toBytes(value: unknown): Promise<Uint8Array> {
   throw new Error('Unsupported content for the clipboard copy: expected bytes');
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
 /** Writes the bytes to the temporary folder under the name's last component; answers the copy's path. */
 export async function stageClipboardBytes(
   host: StagingHost,
@@ -69,9 +48,9 @@ export async function stageClipboardBytes(
   fileName: unknown,
 ): Promise<string> {
   const name = stagedFileName(fileName);
-  const data = toBase64(await toBytes(bytes));
+  const data = bytesToBase64(await toBytes(bytes));
   const { temp } = await host.paths();
-  const filePath = joinInFolder(temp, name);
+  const filePath = joinPath(temp, name);
   await host.writeFile(filePath, data);
   return filePath;
 }

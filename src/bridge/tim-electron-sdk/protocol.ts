@@ -36,16 +36,18 @@ export interface TimCallRequest {
   param: unknown;
 }
 
-/** Registrations that hold one callback per page (a later registration replaces the earlier). */
-export const SINGLE_CALLBACK_OPERATIONS = [
+/** Event registrations that hold one callback per page (a later registration replaces the earlier). */
+export const SINGLE_CALLBACK_REGISTRATIONS = [
   'TIMSetConvEventCallback',
   'TIMSetMsgUpdateCallback',
   'TIMSetMsgRevokeCallback',
   'TIMSetKickedOfflineCallback',
   'TIMSetMsgReadedReceiptCallback',
   'TIMSetConvTotalUnreadMessageCountChangedCallback',
-  'TIMMsgSendMessageV2',
 ] as const;
+
+/** Operations that hold one callback per page: those registrations, and the send's result. */
+export const SINGLE_CALLBACK_OPERATIONS = [...SINGLE_CALLBACK_REGISTRATIONS, 'TIMMsgSendMessageV2'] as const;
 
 /** Every operation of the SDK that this package serves. */
 export const TIM_OPERATIONS = [
@@ -91,7 +93,7 @@ export const TIM_OPERATIONS = [
   'TIMGroupDelete',
   'TIMAddRecvNewMsgCallback',
   'TIMRemoveRecvNewMsgCallback',
-  ...SINGLE_CALLBACK_OPERATIONS.filter((op) => op !== 'TIMMsgSendMessageV2'),
+  ...SINGLE_CALLBACK_REGISTRATIONS,
 ] as const;
 
 export type TimOperation = (typeof TIM_OPERATIONS)[number];

@@ -4,7 +4,7 @@
 // login, so events are rendered for the logged-in user and handed to every registered page.
 import { buildFixture, FIXTURE_END_TIME, messageId, type Fixture, type FixtureElem } from './fixture';
 import { createFaults, type Faults } from './faults';
-import { errorResult, okResult, type SdkResult } from './protocol';
+import { errorResult, okResult, SINGLE_CALLBACK_REGISTRATIONS, type SdkResult } from './protocol';
 import { makeUserSig, verifyUserSig } from './userSig';
 
 export interface ImServiceOptions {
@@ -1065,15 +1065,10 @@ export function createImService(options: ImServiceOptions): ImService {
   };
 
   /** Registrations: the service only answers them; `TimMain` keeps the callbacks per page. */
-  const REGISTRATIONS = new Set([
+  const REGISTRATIONS = new Set<string>([
     'TIMAddRecvNewMsgCallback',
     'TIMRemoveRecvNewMsgCallback',
-    'TIMSetConvEventCallback',
-    'TIMSetMsgUpdateCallback',
-    'TIMSetMsgRevokeCallback',
-    'TIMSetKickedOfflineCallback',
-    'TIMSetMsgReadedReceiptCallback',
-    'TIMSetConvTotalUnreadMessageCountChangedCallback',
+    ...SINGLE_CALLBACK_REGISTRATIONS,
   ]);
 
   function login(p: Params): SdkResult {

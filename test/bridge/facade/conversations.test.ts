@@ -1,19 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
-import { createFakeWorld, createWorld, settle, silentLog, type TestStore } from './harness';
+import { createFakeWorld, createWorld, settle, silentLog, useWorldCleanup } from './harness';
 
-const stores: TestStore[] = [];
-function track<T extends { store: TestStore }>(world: T): T {
-  stores.push(world.store);
-  return world;
-}
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-  vi.restoreAllMocks();
-});
+const { track } = useWorldCleanup();
 
 const ok = (extra: Record<string, unknown> = {}) => ({
   code: 0,

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Channels, RequestHandler, SenderPage } from '../../../src/platform/channels';
 import type { Fixture, FixtureMessage } from '../../../src/bridge/tim-electron-sdk/fixture';
 import { attachTimMain, type TimMainAttachment } from '../../../src/bridge/tim-electron-sdk/main';
@@ -13,6 +14,28 @@ import { closeAll } from '../../../src/store/conversationLocalDb';
 import { registerConvDbHandlers } from '../../../src/store/handlers';
 import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
 import { createFacadeState, type FacadeState } from '../../../src/bridge/facade/state';
+
+/**
+ * For each test of the calling file: the console's log is quiet, and afterwards every store in `stores`
+ * (`track` adds a world's) is disposed and every spy restored.
+ */
+export function useWorldCleanup() {
+  const stores: TestStore[] = [];
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    for (const store of stores.splice(0)) store.dispose();
+    vi.restoreAllMocks();
+  });
+  return {
+    stores,
+    track<T extends { store: TestStore }>(world: T): T {
+      stores.push(world.store);
+      return world;
+    },
+  };
+}
 
 export const silentLog = { log: () => {}, warn: () => {}, error: () => {} };
 

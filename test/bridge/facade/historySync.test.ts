@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   isNetworkLikeFailure,
   readSyncOptions,
@@ -12,22 +12,11 @@ import {
   createWorld,
   silentLog,
   smallFixture,
-  type TestStore,
+  useWorldCleanup,
   type World,
 } from './harness';
 
-const stores: TestStore[] = [];
-function track<T extends { store: TestStore }>(world: T): T {
-  stores.push(world.store);
-  return world;
-}
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-  vi.restoreAllMocks();
-});
+const { stores, track } = useWorldCleanup();
 
 async function loggedIn(bobMessages = 250, delay?: (ms: number) => Promise<void>): Promise<World> {
   const world = track(createWorld(smallFixture(bobMessages), delay));

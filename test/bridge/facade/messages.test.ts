@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
 import { readEventMessages } from '../../../src/bridge/facade/parse';
 import { historyListParams, msgListByTimeParams } from '../../../src/bridge/facade/params';
 import { createFacadeState } from '../../../src/bridge/facade/state';
-import { createFakeWorld, createWorld, settle, silentLog, type TestStore } from './harness';
+import { createFakeWorld, createWorld, settle, silentLog, useWorldCleanup } from './harness';
 
-const stores: TestStore[] = [];
-function track<T extends { store: TestStore }>(world: T): T {
-  stores.push(world.store);
-  return world;
-}
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-  vi.restoreAllMocks();
-});
+const { track } = useWorldCleanup();
 
 const msg = (id: string, time: number, conv = 'c1') => ({
   message_msg_id: id,

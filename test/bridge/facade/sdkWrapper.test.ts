@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
 import {
   EXCLUDED_CONV_IDS,
@@ -16,16 +16,9 @@ import {
   saveMessageItemToLocalDb,
   saveMessagesToLocalDb,
 } from '../../../src/bridge/facade/writeThrough';
-import { createFakeWorld, silentLog, type TestStore } from './harness';
+import { createFakeWorld, silentLog, useWorldCleanup } from './harness';
 
-const stores: TestStore[] = [];
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-  vi.restoreAllMocks();
-});
+const { stores } = useWorldCleanup();
 
 const FACADE_MEMBERS = [
   'TIMInit',

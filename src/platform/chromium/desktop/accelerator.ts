@@ -1,5 +1,6 @@
 // Accelerator texts ("CommandOrControl+Shift+Q", "F12", "Ctrl+=") parsed into modifiers and one key,
 // and matched against key-down events of pages.
+import type { InputEvent } from '../../types';
 
 export interface Accelerator {
   control: boolean;
@@ -10,14 +11,8 @@ export interface Accelerator {
   key: string;
 }
 
-export interface KeyInput {
-  key: string;
-  code: string;
-  control: boolean;
-  shift: boolean;
-  alt: boolean;
-  meta: boolean;
-}
+/** The part of a key event that decides whether it matches. */
+export type KeyInput = Pick<InputEvent, 'key' | 'code' | 'control' | 'shift' | 'alt' | 'meta'>;
 
 export type ParseResult = { ok: true; accelerator: Accelerator } | { ok: false; reason: string };
 

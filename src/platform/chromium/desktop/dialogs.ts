@@ -3,51 +3,17 @@
 // person, put a responder in front of them.
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../types';
 import { findCommand, hasDisplay, run, type RunResult } from './tools';
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  /** Proposed file name, or path. */
-  defaultPath?: string;
-  /** zenity's file chooser refuses another label for its confirm button; it keeps the desktop's own. */
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  /** Folder creation is always offered by the desktop's chooser; overwriting is always confirmed. */
-  properties?: ('createDirectory' | 'showOverwriteConfirmation')[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
-
-export interface OpenDialogOptions extends Omit<SaveDialogOptions, 'properties'> {
-  properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface MessageBoxResult {
-  response: number;
-}
+type FileFilter = NonNullable<SaveDialogOptions['filters']>[number];
 
 export type DialogRequest =
   | { kind: 'save'; options: SaveDialogOptions }
@@ -89,8 +55,9 @@ function filterArg(f: FileFilter): string {
   return `--file-filter=${String(f.name).replace(/\|/g, '/')} | ${patterns.length ? patterns.join(' ') : '*'}`;
 }
 
-export function buildSaveArgs(options: SaveDialogOptions, home = homedir()): string[] {
-  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+/** Title, proposed path and filters: the same for both file choosers. */
+function chooserArgs(options: SaveDialogOptions, home: string): string[] {
+  const args: string[] = [];
   if (options.title) args.push(`--title=${options.title}`);
   if (options.defaultPath) {
     args.push(
@@ -101,19 +68,18 @@ export function buildSaveArgs(options: SaveDialogOptions, home = homedir()): str
   return args;
 }
 
+// zenity's file chooser refuses another label for its confirm button (it keeps the desktop's own),
+// always offers folder creation and always confirms overwriting.
+export function buildSaveArgs(options: SaveDialogOptions, home = homedir()): string[] {
+  return ['--file-selection', '--save', '--confirm-overwrite', ...chooserArgs(options, home)];
+}
+
 export function buildOpenArgs(options: OpenDialogOptions, home = homedir()): string[] {
   const args = ['--file-selection', `--separator=${SEPARATOR}`];
   const props = options.properties ?? [];
   if (props.includes('openDirectory')) args.push('--directory');
   if (props.includes('multiSelections')) args.push('--multiple');
-  if (options.title) args.push(`--title=${options.title}`);
-  if (options.defaultPath) {
-    args.push(
-      `--filename=${isAbsolute(options.defaultPath) ? options.defaultPath : resolve(home, options.defaultPath)}`,
-    );
-  }
-  for (const f of options.filters ?? []) args.push(filterArg(f));
-  return args;
+  return [...args, ...chooserArgs(options, home)];
 }
 
 const ICONS: Record<string, string> = {

@@ -4,14 +4,7 @@
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-
-export interface LoginItemSettings {
-  openAtLogin: boolean;
-  openAsHidden?: boolean;
-  name?: string;
-  path?: string;
-  args?: string[];
-}
+import type { LoginItemSettings } from '../../types';
 
 export interface LoginItemDefaults {
   /** Name of the entry when the settings give none. */

@@ -15,6 +15,19 @@ import { startXvfb, type Xvfb } from './__fixtures__/xvfb';
 const next = (n: SystemNotification, event: 'show' | 'close' | 'click') =>
   new Promise<void>((resolve) => n.once(event, () => resolve()));
 
+/** Shows `n`, then closes it, each time waiting for the event; answers the failures raised meanwhile. */
+async function showThenClose(n: SystemNotification): Promise<string[]> {
+  const failed: string[] = [];
+  n.on('failed', (e) => failed.push(e));
+  const shown = next(n, 'show');
+  n.show();
+  await shown;
+  const closed = next(n, 'close');
+  n.close();
+  await closed;
+  return failed;
+}
+
 describe('notify-send arguments', () => {
   it('carries title, escaped body, icon, a click action and the application name', () => {
     expect(
@@ -45,15 +58,7 @@ describe('notifications without a notification service', () => {
     const service = createNotificationService({ env: { PATH: process.env.PATH }, log: () => {} });
     expect(service.isSupported()).toBe(true);
     const n = service.create({ title: 't', body: 'b' });
-    const failed: string[] = [];
-    n.on('failed', (e) => failed.push(e));
-    const shown = next(n, 'show');
-    n.show();
-    await shown;
-    const closed = next(n, 'close');
-    n.close();
-    await closed;
-    expect(failed).toEqual([]);
+    expect(await showThenClose(n)).toEqual([]);
   });
 
   it('reports failure when the bus is named but nobody answers', async () => {
@@ -96,12 +101,7 @@ describe('notify-send driven end to end', () => {
 
   it('closes a notification that is still on screen', async () => {
     const n = fake('echo 8; exec sleep 30').create({ title: 't' });
-    const shown = next(n, 'show');
-    n.show();
-    await shown;
-    const closed = next(n, 'close');
-    n.close();
-    await closed;
+    await showThenClose(n);
   });
 
   it('reports the program’s complaint when it cannot show one', async () => {
@@ -147,14 +147,6 @@ describe.skipIf(!canDeliver)('notifications through a real notification service'
 
   it('shows a notification and closes it through the service', async () => {
     const n = createNotificationService({ env, log: () => {} }).create({ title: '新消息', body: '你好' });
-    const failed: string[] = [];
-    n.on('failed', (e) => failed.push(e));
-    const shown = next(n, 'show');
-    n.show();
-    await shown;
-    const closed = next(n, 'close');
-    n.close();
-    await closed;
-    expect(failed).toEqual([]);
+    expect(await showThenClose(n)).toEqual([]);
   });
 });

@@ -2,37 +2,17 @@
 // bus or notify-send a notification is a no-op that still reports itself shown: the shell treats a
 // notification the desktop cannot show as shown, and no page is told otherwise.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type {
+  NotificationEvents,
+  NotificationOptions,
+  Notifications as NotificationService,
+  SystemNotification,
+} from '../../types';
 import { findCommand, run } from './tools';
 
-export interface NotificationOptions {
-  title: string;
-  body?: string;
-  /** Path of an icon image. */
-  icon?: string;
-  silent?: boolean;
-}
-
-export interface NotificationEvents {
-  show: [];
-  click: [];
-  close: [];
-  failed: [error: string];
-}
+export type { SystemNotification };
 
 type Listener<K extends keyof NotificationEvents> = (...args: NotificationEvents[K]) => void;
-
-export interface SystemNotification {
-  on<K extends keyof NotificationEvents>(event: K, listener: Listener<K>): void;
-  once<K extends keyof NotificationEvents>(event: K, listener: Listener<K>): void;
-  off<K extends keyof NotificationEvents>(event: K, listener: Listener<K>): void;
-  show(): void;
-  close(): void;
-}
-
-export interface NotificationService {
-  isSupported(): boolean;
-  create(options: NotificationOptions): SystemNotification;
-}
 
 export interface NotificationServiceOptions {
   appName?: string;
