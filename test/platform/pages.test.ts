@@ -236,6 +236,24 @@ describe('window.close() from the page', () => {
   });
 });
 
+describe('a page that goes away', () => {
+  it('reports a crashed page once, and the page can load again', async () => {
+    const w = createWindow({ width: 300, height: 200 });
+    await w.page.loadURL(`${server.origin}/one.html`);
+    const gone: { reason: string }[] = [];
+    w.page.on('render-process-gone', (details) => gone.push(details));
+    void devToolsSession(w)
+      .send('Page.crash', {})
+      .catch(() => undefined);
+    await until(() => gone.length === 1, 10_000);
+    expect(gone[0]?.reason).toMatch(/crashed|killed|abnormal-exit/);
+    await w.page.loadURL(`${server.origin}/two.html`);
+    expect(await run('document.title', w)).toBe('Two');
+    expect(gone).toHaveLength(1);
+    w.destroy();
+  });
+});
+
 describe('context menu', () => {
   it('tells what was under the pointer: an editable field with its selection', async () => {
     const w = createWindow({ width: 400, height: 300 });

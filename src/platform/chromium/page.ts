@@ -16,7 +16,6 @@ import type {
   InputEvent,
   LoadFileOptions,
   PageEvents,
-  RenderProcessGoneDetails,
   WindowOpenHandler,
 } from '../types';
 import type { Session } from './cdp';
@@ -499,10 +498,6 @@ export function createPage(init: PageInit): PageInternal {
         line: exceptionDetails.lineNumber + 1,
         sourceId: exceptionDetails.url ?? '',
       });
-    });
-    s.on('Inspector.targetCrashed', () => {
-      const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: -1 };
-      emitter.emit('render-process-gone', details);
     });
   }
 
