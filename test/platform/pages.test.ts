@@ -236,6 +236,30 @@ describe('window.close() from the page', () => {
   });
 });
 
+describe('reloading', () => {
+  it('reloads from the cache, and past it when asked to bypass the cache', async () => {
+    server.page('/cached.html', '<!doctype html><title>cached</title><script src="/cached.js"></script>');
+    server.page('/cached.js', 'window.loadedAt = Date.now();', {
+      'content-type': 'text/javascript',
+      'cache-control': 'max-age=3600',
+    });
+    const w = createWindow({ width: 300, height: 200 });
+    const scriptHits = () => server.hits.filter((h) => h === '/cached.js').length;
+    await w.page.loadURL(`${server.origin}/cached.html`);
+    expect(scriptHits()).toBe(1);
+    const reloaded = () => new Promise((resolve) => w.page.once('did-finish-load', () => resolve(true)));
+    let done = reloaded();
+    w.page.reload();
+    await done;
+    expect(scriptHits()).toBe(1);
+    done = reloaded();
+    w.page.reloadIgnoringCache();
+    await done;
+    expect(scriptHits()).toBe(2);
+    w.destroy();
+  });
+});
+
 describe('a page that goes away', () => {
   it('reports a crashed page once, and the page can load again', async () => {
     const w = createWindow({ width: 300, height: 200 });
