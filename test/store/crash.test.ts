@@ -33,8 +33,16 @@ afterAll(() => {
   rmSync(bundleDir, { recursive: true, force: true });
 });
 
-/** Runs one child until a random moment after it is ready, kills it, and answers the last batch it flushed. */
-function runAndKill(file: string, start: number): Promise<{ lastFlushed: number | null }> {
+/**
+ * Runs one child until a random moment after it is ready (or, with `afterFlush`, after its first
+ * completed write-back, so that slow machines still kill runs that have flushed), kills it, and answers
+ * the last batch it flushed.
+ */
+function runAndKill(
+  file: string,
+  start: number,
+  afterFlush: boolean,
+): Promise<{ lastFlushed: number | null }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [childScript, file, String(start)], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -49,8 +57,12 @@ function runAndKill(file: string, start: number): Promise<{ lastFlushed: number 
       while ((newline = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, newline);
         buffered = buffered.slice(newline + 1);
-        if (line === 'READY' && !timer) timer = setTimeout(() => child.kill('SIGKILL'), Math.random() * 100);
-        else if (line.startsWith('F ')) lastFlushed = Number(line.slice(2));
+        const kill = () => (timer ??= setTimeout(() => child.kill('SIGKILL'), Math.random() * 100));
+        if (line === 'READY' && !afterFlush) kill();
+        else if (line.startsWith('F ')) {
+          lastFlushed = Number(line.slice(2));
+          if (afterFlush) kill();
+        }
       }
     });
     child.on('error', reject);
@@ -73,7 +85,7 @@ describe('store file under kills', () => {
       let withFlush = 0;
       while (kills < 55 && Date.now() - started < 55_000) {
         const start = kills * 1_000_000;
-        const { lastFlushed } = await runAndKill(file, start);
+        const { lastFlushed } = await runAndKill(file, start, kills % 2 === 1);
         kills += 1;
         if (lastFlushed !== null) {
           withFlush += 1;
