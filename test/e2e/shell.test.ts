@@ -148,7 +148,9 @@ describe('gpu-flags.json', () => {
         const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
         if (
           args.some((a) => a.startsWith('--user-data-dir=') && a.includes(box.appData)) &&
-          args.includes('--remote-debugging-pipe')
+          args.includes('--remote-debugging-pipe') &&
+          // Child processes of the browser repeat some of its switches under a --type= of their own.
+          !args.some((a) => a.startsWith('--type='))
         ) {
           return args;
         }

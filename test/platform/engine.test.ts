@@ -29,6 +29,12 @@ afterAll(async () => {
   await server.close();
 });
 
+/** The browser process itself: its child processes repeat its switches but carry a --type= of their own. */
+const isBrowserProcess = (line: string) =>
+  line.includes(`--user-data-dir=${profile}`) &&
+  line.includes('--remote-debugging-pipe') &&
+  !line.includes('--type=');
+
 describe('application', () => {
   it('knows its paths and refuses late engine settings', () => {
     expect(app.getPath('userData')).toBe(profile);
@@ -41,9 +47,7 @@ describe('application', () => {
 
   it('runs the engine with the profile folder and the switches given before ready', () => {
     const lines = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n');
-    const browser = lines.find(
-      (l) => l.includes(`--user-data-dir=${profile}`) && l.includes('--remote-debugging-pipe'),
-    );
+    const browser = lines.find(isBrowserProcess);
     expect(browser).toContain('--lang=zh-CN');
   });
 
@@ -66,7 +70,7 @@ describe('application', () => {
     const pending = win.page.executeJavaScript('new Promise(() => {})');
     const pid = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
       .split('\n')
-      .find((l) => l.includes(`--user-data-dir=${profile}`) && l.includes('--remote-debugging-pipe'))!
+      .find(isBrowserProcess)!
       .trim()
       .split(/\s+/)[0];
     process.kill(Number(pid), 'SIGKILL');
