@@ -206,6 +206,9 @@ function describe(value: unknown, depth: number, seen: Set<unknown>): Shape {
 
 /** Values that cannot cross between worlds as they are travel as their JSON copy. */
 function cloneable(value: unknown): unknown {
+  // Every callback argument's leaves pass here: a trial copy of a primitive (often a long JSON text) is waste.
+  const type = typeof value;
+  if (value === null || (type !== 'object' && type !== 'function' && type !== 'symbol')) return value;
   try {
     structuredClone(value);
     return value;

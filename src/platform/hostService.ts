@@ -186,7 +186,10 @@ export async function runHostOp(
       await fs.mkdir(p(0), { recursive: true });
       return undefined;
     case 'exists':
-      return existsSync(p(0));
+      return fs.access(p(0)).then(
+        () => true,
+        () => false,
+      );
     case 'stat': {
       try {
         const s = await fs.stat(p(0));

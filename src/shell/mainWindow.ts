@@ -254,14 +254,15 @@ export function createWindow(backend: Backend, options: MainWindowOptions): AppW
   const channels = backend.channels;
   const bridgeScript = join(options.pagesDir, 'preload.js');
   const iconFile = join(options.imagesDir, process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
-  if (!existsSync(bridgeScript)) console.warn(`[main-window] bridge script missing: ${bridgeScript}`);
+  const hasBridgeScript = existsSync(bridgeScript);
+  if (!hasBridgeScript) console.warn(`[main-window] bridge script missing: ${bridgeScript}`);
   const win = backend.createWindow({
     width: 840,
     height: 510,
     show: false,
     titleBarOverlay: { color: '#fff', symbolColor: 'black', height: 36 },
     icon: existsSync(iconFile) ? iconFile : undefined,
-    bridgeScript: existsSync(bridgeScript) ? bridgeScript : undefined,
+    bridgeScript: hasBridgeScript ? bridgeScript : undefined,
     partition: MAIN_PARTITION,
   });
   state.win = win;

@@ -1,6 +1,6 @@
 // The main process's "db-" request handlers: pages never touch the store file; each request becomes one
 // store operation on the single store file, under the user that the request is about.
-import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Channels } from '../platform/channels';
 import * as store from './conversationLocalDb';
@@ -56,9 +56,10 @@ function elapsed(since: number): number {
   return Math.round(Date.now() - since);
 }
 
-function fileSizeLine(filePath: string): string | null {
+// Asynchronous: a size line must not hold up the main process, which answers every page.
+async function fileSizeLine(filePath: string): Promise<string | null> {
   try {
-    const size = statSync(filePath).size;
+    const { size } = await stat(filePath);
     return `${size} bytes (${(size / 1024).toFixed(1)} KB)`;
   } catch {
     return null;
@@ -77,8 +78,8 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
   const state = { _lastConvDbUserId: '' };
   const resolve = (userId: unknown): string => _resolveConvDbUserId(state, userId);
 
-  const logSize = (user: string): void => {
-    const line = fileSizeLine(_convDbPath);
+  const logSize = async (user: string): Promise<void> => {
+    const line = await fileSizeLine(_convDbPath);
     if (line !== null) _convDbLog('DB_SIZE', user, line);
   };
 
@@ -103,7 +104,7 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
       user,
       `返回 ${result.length} 条, 耗时 ${elapsed(started)}ms, DB文件=${_convDbPath}`,
     );
-    logSize(user);
+    await logSize(user);
     return result;
   });
 
@@ -160,7 +161,7 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
   on('db-upsert-messages', async (p) => {
     const user = resolve(p.userId);
     const result = await store.upsertMessages(_convDbPath, user, p.convId, p.messageList);
-    logSize(user);
+    await logSize(user);
     return result;
   });
 

@@ -119,23 +119,3 @@ export interface StoreChannelMap {
 }
 
 export type StoreChannel = keyof StoreChannelMap;
-
-export const STORE_CHANNELS = [
-  'db-upsert-conversation-list',
-  'db-upsert-conversation',
-  'db-delete-conversation',
-  'db-get-conversation-list',
-  'db-get-conversation',
-  'db-clear-conversations',
-  'db-upsert-messages',
-  'db-upsert-message',
-  'db-get-messages',
-  'db-search-messages',
-  'db-get-messages-by-date',
-  'db-delete-message',
-  'db-clear-messages',
-  'db-get-sync-progress',
-  'db-save-sync-progress',
-  'db-clear-sync-progress',
-  'db-self-test',
-] as const satisfies readonly StoreChannel[];

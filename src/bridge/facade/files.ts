@@ -41,15 +41,8 @@ export function safeFileName(name: string): string | null {
   return safe;
 }
 
-/** Base64 of raw bytes, in slices so that long files do not overflow the argument list. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const slice = 0x8000;
-  for (let i = 0; i < bytes.length; i += slice) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + slice));
-  }
-  return btoa(binary);
-}
+/** Base64 of raw bytes: the one encoder the page-to-main channel already uses. */
+export { toBase64 as bytesToBase64 } from '../../platform/wire';
 
 /** Number of bytes that a base64 text decodes to. */
 export function base64ByteLength(base64: string): number {

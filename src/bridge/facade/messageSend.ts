@@ -14,6 +14,7 @@
 // Each call of the function makes members of their own; they keep no state beyond the module's
 // staging and download counters, which only keep file names apart.
 import type { HostService } from '../../platform/types';
+import { messageConversationIdOf } from './excluded';
 import { toError } from './files';
 import { stagePageFile, type PageFile, type StagedFile } from './staging';
 import { makeVideoCover, type CoverEnv, type VideoCoverMetadata } from './videoCover';
@@ -69,14 +70,6 @@ export function buildMessageParams(
   return params;
 }
 
-function messageConversationId(message: Record<string, unknown>): string {
-  for (const key of ['message_conv_id', 'conv_id', 'conversationID']) {
-    const value = message[key];
-    if (value !== undefined && value !== null && value !== '') return String(value);
-  }
-  return '';
-}
-
 /** The messages a send result carries in `json_params`: a JSON text, a list or one object. */
 function sentMessages(envelope: unknown): unknown[] {
   if (!envelope || typeof envelope !== 'object') return [];
@@ -111,7 +104,7 @@ export function wrapSendCallback(
           : first;
       for (const message of sentMessages(envelope)) {
         if (!message || typeof message !== 'object') continue;
-        if (store.isExcludedConversation(messageConversationId(message as Record<string, unknown>))) continue;
+        if (store.isExcludedConversation(messageConversationIdOf(message))) continue;
         // Started now, so that it is on its way before the page reacts to the result.
         try {
           void Promise.resolve(store.saveMessageItemToLocalDb(message)).catch(() => undefined);

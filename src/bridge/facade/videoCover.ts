@@ -1,6 +1,7 @@
 // First-frame cover of a video, made in the page: the page's own video decoder and canvas turn the
 // video into a small JPEG, which the host writes to the temporary folder for the SDK to upload.
 import type { HostService } from '../../platform/types';
+import { fromBase64 } from '../../platform/wire';
 import { base64ByteLength, joinPath, toError } from './files';
 
 export interface VideoCoverMetadata {
@@ -101,11 +102,7 @@ export async function makeVideoCover(
   if (isBlob(source.file)) {
     blob = source.file;
   } else {
-    const base64 = await host.readFile(source.path);
-    const binary = atob(base64);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    blob = new Blob([bytes]);
+    blob = new Blob([fromBase64(await host.readFile(source.path))]);
   }
 
   return new Promise<VideoCoverMetadata>((resolve, reject) => {
