@@ -1,5 +1,6 @@
 // Channel names between the main bridge script's page and the main process. The bridge's member
-// table and its generic `invoke` both read them from here, so a renamed channel is one edit.
+// table, its generic `invoke` and the shell's handlers all read them from here, so a renamed channel
+// is one edit.
 // Runs in pages and in Node alike: no imports.
 
 /** Request channels (a reply is awaited) that the system's own services register. */

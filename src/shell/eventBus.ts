@@ -2,6 +2,7 @@
 // and sends one envelope per raise to each of them.
 import type { Channels, SenderPage } from '../platform/channels';
 import type { EventEnvelope } from './types';
+import { MESSAGE_CHANNELS, PAGE_CHANNELS } from '../bridge/channels';
 
 /** Name -> subscribed pages by page id, in the order of their first subscription. */
 export const eventListeners = new Map<string, Map<number, SenderPage>>();
@@ -33,7 +34,7 @@ export function triggerEvent(eventName: string, data: unknown): void {
       continue;
     }
     try {
-      page.send('event-triggered', envelope);
+      page.send(PAGE_CHANNELS.eventTriggered, envelope);
     } catch {
       // A page torn down between the check and the send is dropped like a destroyed one.
       gone.push(id);
@@ -44,13 +45,13 @@ export function triggerEvent(eventName: string, data: unknown): void {
 }
 
 export function registerEventBus(channels: Channels): void {
-  channels.on('add-event-listener', (event, name) => {
+  channels.on(MESSAGE_CHANNELS.addEventListener, (event, name) => {
     if (typeof name === 'string') addEventListenerFor(event.sender, name);
   });
-  channels.on('remove-event-listener', (event, name) => {
+  channels.on(MESSAGE_CHANNELS.removeEventListener, (event, name) => {
     if (typeof name === 'string') removeEventListenerFor(event.sender, name);
   });
-  channels.on('trigger-custom-event', (_event, payload) => {
+  channels.on(MESSAGE_CHANNELS.triggerCustomEvent, (_event, payload) => {
     if (payload === null || typeof payload !== 'object') return;
     const { eventName, data } = payload as { eventName?: unknown; data?: unknown };
     if (typeof eventName === 'string') triggerEvent(eventName, data);

@@ -19,6 +19,7 @@ import { shouldCloseAfterDownload } from './downloads';
 import * as services from './services';
 import { liveWin, state } from './state';
 import type { ShowMessageEvent, WindowFocusEvent } from './types';
+import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from '../bridge/channels';
 
 export const MAIN_PARTITION = 'persist:main';
 export const AUTOSTART_FOCUS_DELAY_MS = 1000;
@@ -85,19 +86,19 @@ export function handleMaximize(): void {
 
 function registerSystemChannels(channels: MainChannels, backend: Backend): void {
   const { app } = backend;
-  channels.on('flashFrame', (event, flag) => {
+  channels.on(MESSAGE_CHANNELS.flashFrame, (event, flag) => {
     const target = event.window && !event.window.isDestroyed() ? event.window : liveWin();
     if (target && !target.isFocused()) target.flashFrame(Boolean(flag));
   });
-  channels.on('maximize', () => handleMaximize());
-  channels.on('showIm', () => liveWin()?.show());
-  channels.on('closeIm', () => {
+  channels.on(MESSAGE_CHANNELS.maximize, () => handleMaximize());
+  channels.on(MESSAGE_CHANNELS.showIm, () => liveWin()?.show());
+  channels.on(MESSAGE_CHANNELS.closeIm, () => {
     state.isQuitting = true;
     void app.quit();
   });
-  channels.handle('getMac', () => firstMac(networkInterfaces()));
-  channels.handle('getIp', () => firstIpv4(networkInterfaces()));
-  channels.on('openExternal', (_event, url) => {
+  channels.handle(REQUEST_CHANNELS.getMac, () => firstMac(networkInterfaces()));
+  channels.handle(REQUEST_CHANNELS.getIp, () => firstIpv4(networkInterfaces()));
+  channels.on(MESSAGE_CHANNELS.openExternal, (_event, url) => {
     if (!isOpenableExternal(url)) {
       console.error('Failed to open external URL:', new Error(`refused address ${JSON.stringify(url)}`));
       return;
@@ -106,10 +107,10 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
       .openExternal(url)
       .catch((err: unknown) => console.error('Failed to open external URL:', err));
   });
-  channels.handle('getPlatform', () => process.platform);
-  channels.handle('getVersion', () => app.getVersion());
-  channels.handle('get-user-data-path', () => app.getPath('userData'));
-  channels.on('setTitleBar', (_event, req) => {
+  channels.handle(REQUEST_CHANNELS.getPlatform, () => process.platform);
+  channels.handle(REQUEST_CHANNELS.getVersion, () => app.getVersion());
+  channels.handle(REQUEST_CHANNELS.getUserDataPath, () => app.getPath('userData'));
+  channels.on(MESSAGE_CHANNELS.setTitleBar, (_event, req) => {
     const w = liveWin();
     if (process.platform !== 'win32' || !w || req === null || typeof req !== 'object') return;
     const { color, symbolColor, height } = req as Record<string, unknown>;
@@ -121,22 +122,22 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
       w.setTitleBarOverlay(overlay);
     } catch {}
   });
-  channels.on('setSysParameters', (_event, payload) => mergeSysInfo(state.sysInfo, payload));
-  channels.on('open-dev-tools', (event) => {
+  channels.on(MESSAGE_CHANNELS.setSysParameters, (_event, payload) => mergeSysInfo(state.sysInfo, payload));
+  channels.on(MESSAGE_CHANNELS.openDevTools, (event) => {
     if (!event.window || event.window.isDestroyed()) {
       console.warn('[open-dev-tools] the sending page has no window');
       return;
     }
     openDevTools(event.window.page);
   });
-  channels.on('createTray', () => {
+  channels.on(MESSAGE_CHANNELS.createTray, () => {
     state.isQuitting = false;
   });
-  channels.on('delTray', () => {
+  channels.on(MESSAGE_CHANNELS.delTray, () => {
     state.isQuitting = true;
     raiseWindowFocus(0);
   });
-  channels.on('showNewMsg', (_event, payload) => {
+  channels.on(MESSAGE_CHANNELS.showNewMsg, (_event, payload) => {
     const w = liveWin();
     if (w) {
       w.maximize();
@@ -145,7 +146,11 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
     const data: ShowMessageEvent = { content: payload, timestamp: Date.now() };
     triggerEvent('show-message', data);
   });
-  for (const name of ['showNewMsgNotice', 'hideNewMsgNotice', 'adjustTrayWindow'])
+  for (const name of [
+    MESSAGE_CHANNELS.showNewMsgNotice,
+    MESSAGE_CHANNELS.hideNewMsgNotice,
+    MESSAGE_CHANNELS.adjustTrayWindow,
+  ])
     channels.on(name, () => {});
 }
 

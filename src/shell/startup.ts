@@ -17,6 +17,7 @@ import { startSpawnRecordSweep } from './spawnRecord';
 import { liveWin, state } from './state';
 import type { OpenMetadata } from './types';
 import { clientPlatformFor, makeVersionInfo } from './versionInfo';
+import { REQUEST_CHANNELS } from '../bridge/channels';
 
 export interface StartOptions {
   /** Command-line arguments after the program itself. */
@@ -103,7 +104,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   state.clientPlatform = clientPlatformFor(process.platform, release());
   state.clientDisplayName = settings().clientDisplayName ?? '';
   const versionInfo = makeVersionInfo(state.clientPlatform, app.getVersion(), state.clientDisplayName);
-  channels.handle('getVersionInfo', () => versionInfo);
+  channels.handle(REQUEST_CHANNELS.getVersionInfo, () => versionInfo);
 
   let locked = true;
   try {
