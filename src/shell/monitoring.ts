@@ -22,6 +22,7 @@ export interface MonitoringEvent {
 }
 
 const MAX_BUFFERED = 200;
+const FLUSH_INTERVAL_MS = 60_000;
 
 const _monitoring = {
   options: null as MonitoringOptions | null,
@@ -46,6 +47,8 @@ export function initMonitoring(endpoint: string): void {
       tracing: false,
     };
     process.on('uncaughtExceptionMonitor', (err) => recordEvent('crash', err?.stack ?? String(err)));
+    // Sending never holds the process open or up: a timer that does not keep it alive.
+    setInterval(() => void flushMonitoring(), FLUSH_INTERVAL_MS).unref();
     console.log(`[monitoring] initialised, endpoint ${endpointHost(endpoint)}`);
   } catch {}
 }

@@ -20,7 +20,3 @@ export function chooseSdk(sdkappid: number): SdkMainInstance {
   console.log(`[IM SDK] provider=${choice.provider}, module=${choice.modulePath}`);
   return _sdk.main;
 }
-
-export function sdkMain(): SdkMainInstance | null {
-  return _sdk.main;
-}
