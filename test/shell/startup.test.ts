@@ -42,6 +42,15 @@ async function start(argv: string[], prepare: (f: ReturnType<typeof fakeBackend>
   return { fake, started, state };
 }
 
+/** Channels of each kind that the main window registers, and only the main process has. */
+const MAIN_PROCESS_CHANNELS = [
+  'getMac',
+  'flashFrame',
+  'maximize',
+  'add-event-listener',
+  'db-upsert-conversation',
+];
+
 describe('process start-up', () => {
   it('main process: profile folder, start page, start-at-login flags, version request in place', async () => {
     const { fake, started, state } = await start(['--startup']);
@@ -59,14 +68,7 @@ describe('process start-up', () => {
       display: 'win10 1.0.30',
     });
     expect(fake.backend.app.beforeQuit).toHaveLength(1);
-    for (const channel of [
-      'getMac',
-      'flashFrame',
-      'maximize',
-      'add-event-listener',
-      'db-upsert-conversation',
-    ])
-      expect(fake.hasListener(channel)).toBe(true);
+    for (const channel of MAIN_PROCESS_CHANNELS) expect(fake.hasListener(channel)).toBe(true);
   });
 
   it('"--url=" replaces the start page; a second start restores, focuses and shows the main window', async () => {
@@ -111,14 +113,7 @@ describe('process start-up', () => {
     expect(started).toBe(true);
     expect(fake.windows).toHaveLength(0);
     expect(state.win).toBeNull();
-    for (const channel of [
-      'getMac',
-      'flashFrame',
-      'maximize',
-      'add-event-listener',
-      'db-upsert-conversation',
-    ])
-      expect(fake.hasListener(channel)).toBe(false);
+    for (const channel of MAIN_PROCESS_CHANNELS) expect(fake.hasListener(channel)).toBe(false);
     expect(fake.hasListener('getVersionInfo')).toBe(true);
     expect(console.log).toHaveBeenCalledWith(
       '[workspace child] got single instance lock, customUrl=https://erp.example/a',
