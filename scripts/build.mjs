@@ -46,3 +46,5 @@ await Promise.all([
     }),
 ]);
 if (existsSync('images')) cpSync('images', 'dist/images', { recursive: true });
+// The workbench's local pages (tab bar, tab menu, search popup, warning) are plain files.
+if (existsSync('src/workbench/pages')) cpSync('src/workbench/pages', 'dist/workbench', { recursive: true });

@@ -4,6 +4,7 @@
 import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import { windowManager } from '../workbench/windowManager';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -61,8 +62,8 @@ export function showsVideoPlayerFor(_window: AppWindow, _download: Download): bo
 
 // --- load and ready steps of both kinds of process ---
 
-export function initWindowManager(_log: (message: string) => void): void {
-  absent('workbench window manager');
+export function initWindowManager(log: (message: string) => void, backend: Backend): void {
+  windowManager.init({ logToFile: log, backend });
 }
 
 /** Writes the open context to the shared temporary file. */
@@ -76,10 +77,10 @@ export function readLatestWindowOpenContext(): WindowOpenContext | null {
 
 /** Opens the workspace window with a first tab on the address. */
 export async function getOrCreateWorkspaceWindow(
-  _url: string | null,
-  _metadata: OpenMetadata | null,
+  url: string | null,
+  metadata: OpenMetadata | null,
 ): Promise<void> {
-  absent('workspace window');
+  windowManager.getOrCreateWorkspaceWindow(url, metadata);
 }
 
 /** The workspace half of the second-start hand-over. */
