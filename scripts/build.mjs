@@ -46,3 +46,7 @@ await Promise.all([
     }),
 ]);
 if (existsSync('images')) cpSync('images', 'dist/images', { recursive: true });
+// Local pages of the shell, loaded from files beside the bundled page scripts.
+for (const name of ['videoPlayer.html']) {
+  if (existsSync(`src/shell/${name}`)) cpSync(`src/shell/${name}`, `dist/pages/${name}`);
+}
