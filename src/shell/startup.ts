@@ -141,7 +141,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
     void app.quit();
   });
   app.on('quit', () => options.onQuit?.());
-  setUpEveryNewPage(backend, (page) => services.setUpNewPage(page));
+  setUpEveryNewPage(backend, (page) => services.setUpNewPage(backend, page));
 
   await app.whenReady();
   try {
@@ -150,6 +150,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
     const e = err as Error;
     logToFile(`[app.whenReady] FATAL: ${e?.message ?? String(err)}\n${e?.stack ?? ''}`);
   }
+  services.readyStepDone();
   return true;
 }
 
