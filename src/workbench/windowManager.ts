@@ -201,10 +201,30 @@ function attachOverlay(win: WorkspaceWindow, view: View, bounds: ReturnType<type
   win.window.addView(view);
 }
 
-function makeOverlay(win: WorkspaceWindow, name: string): View {
-  void win;
+/** Messages for overlay pages still loading; their listeners exist only once the page has loaded. */
+const pendingOverlayMessages = new WeakMap<View, [string, unknown[]][]>();
+
+function sendToOverlay(view: View, channel: string, ...args: unknown[]): void {
+  const pending = pendingOverlayMessages.get(view);
+  if (pending) pending.push([channel, args]);
+  else view.page.send(channel, ...args);
+}
+
+function makeOverlay(name: string): View {
   const view = backend().createView({ bridgeScript: bridgeScript(), bounds: { ...HIDDEN_BOUNDS } });
-  loadLocalPage(view.page, name);
+  // The first showing sends its message at once; it would reach a page that does not listen yet.
+  // Held until the local page itself has loaded (not the blank document every view starts on).
+  const pending: [string, unknown[]][] = [];
+  pendingOverlayMessages.set(view, pending);
+  const flush = () => {
+    if (pendingOverlayMessages.get(view) !== pending) return;
+    pendingOverlayMessages.delete(view);
+    for (const [channel, args] of pending) view.page.send(channel, ...args);
+  };
+  view.page
+    .loadFile(localPage(name))
+    .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message))
+    .finally(flush);
   windowManager.registerDebugShortcuts(view, view.page);
   return view;
 }
@@ -667,26 +687,26 @@ export const windowManager = {
 
   // --- overlays ---
 
-  getTabMenuView(win: WorkspaceWindow): View {
+  getTabMenuView(_win: WorkspaceWindow): View {
     if (!live(windowManager.tabMenuView)) {
-      const view = makeOverlay(win, 'tabMenu');
+      const view = makeOverlay('tabMenu');
       view.page.on('blur', () => windowManager.hideTabMenu());
       windowManager.tabMenuView = view;
     }
     return windowManager.tabMenuView as View;
   },
 
-  getWorkbenchSearchView(win: WorkspaceWindow): View {
+  getWorkbenchSearchView(_win: WorkspaceWindow): View {
     if (!live(windowManager.workbenchSearchView)) {
-      const view = makeOverlay(win, 'workbenchSearchPopup');
+      const view = makeOverlay('workbenchSearchPopup');
       view.page.on('blur', () => windowManager.hideWorkbenchSearchPopup());
       windowManager.workbenchSearchView = view;
     }
     return windowManager.workbenchSearchView as View;
   },
 
-  getWarningView(win: WorkspaceWindow): View {
-    if (!live(windowManager.warningView)) windowManager.warningView = makeOverlay(win, 'warningMessage');
+  getWarningView(_win: WorkspaceWindow): View {
+    if (!live(windowManager.warningView)) windowManager.warningView = makeOverlay('warningMessage');
     return windowManager.warningView as View;
   },
 
@@ -696,7 +716,7 @@ export const windowManager = {
     const view = windowManager.getTabMenuView(win);
     attachOverlay(win, view, tabMenuBounds(Number(x), Number(y)));
     view.page.focus();
-    view.page.send('update-tabs', { windowId, tabParams: windowManager.getTabParams(windowId) });
+    sendToOverlay(view, 'update-tabs', { windowId, tabParams: windowManager.getTabParams(windowId) });
     win.isMenuOpen = true;
   },
 
@@ -726,7 +746,7 @@ export const windowManager = {
     // The search entry in the tab bar keeps the keyboard focus.
     const active = activeTab(windowId);
     const requestBase = active ? originOf(active.view.page.getURL()) : '';
-    view.page.send('workbench-search-popup-data', { ...request, windowId, requestBase });
+    sendToOverlay(view, 'workbench-search-popup-data', { ...request, windowId, requestBase });
   },
 
   updateWorkbenchSearchPopupBounds(windowId: number, size: PopupSize): void {
@@ -762,7 +782,7 @@ export const windowManager = {
     if (!win.window.isFocused()) win.window.focus();
     const view = windowManager.getWarningView(win);
     attachOverlay(win, view, warningBounds(contentSize(win)[0]));
-    view.page.send('show-warning', { message });
+    sendToOverlay(view, 'show-warning', { message });
     windowManager.warningTimer = setTimeout(() => {
       windowManager.warningTimer = null;
       windowManager.hideWarning();
