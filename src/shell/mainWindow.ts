@@ -19,7 +19,8 @@ import { shouldCloseAfterDownload } from './downloads';
 import * as services from './services';
 import { liveWin, state } from './state';
 import type { ShowMessageEvent, WindowFocusEvent } from './types';
-import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { handle, on } from '../bridge/contract/serve';
 
 export const MAIN_PARTITION = 'persist:main';
 export const AUTOSTART_FOCUS_DELAY_MS = 1000;
@@ -86,19 +87,19 @@ export function handleMaximize(): void {
 
 function registerSystemChannels(channels: MainChannels, backend: Backend): void {
   const { app } = backend;
-  channels.on(MESSAGE_CHANNELS.flashFrame, (event, flag) => {
+  on(channels, CHANNELS.flashFrame, (event, flag) => {
     const target = event.window && !event.window.isDestroyed() ? event.window : liveWin();
     if (target && !target.isFocused()) target.flashFrame(Boolean(flag));
   });
-  channels.on(MESSAGE_CHANNELS.maximize, () => handleMaximize());
-  channels.on(MESSAGE_CHANNELS.showIm, () => liveWin()?.show());
-  channels.on(MESSAGE_CHANNELS.closeIm, () => {
+  on(channels, CHANNELS.maximize, () => handleMaximize());
+  on(channels, CHANNELS.showIm, () => liveWin()?.show());
+  on(channels, CHANNELS.closeIm, () => {
     state.isQuitting = true;
     void app.quit();
   });
-  channels.handle(REQUEST_CHANNELS.getMac, () => firstMac(networkInterfaces()));
-  channels.handle(REQUEST_CHANNELS.getIp, () => firstIpv4(networkInterfaces()));
-  channels.on(MESSAGE_CHANNELS.openExternal, (_event, url) => {
+  handle(channels, CHANNELS.getMac, () => firstMac(networkInterfaces()));
+  handle(channels, CHANNELS.getIp, () => firstIpv4(networkInterfaces()));
+  on(channels, CHANNELS.openExternal, (_event, url) => {
     if (!isOpenableExternal(url)) {
       console.error('Failed to open external URL:', new Error(`refused address ${JSON.stringify(url)}`));
       return;
@@ -107,10 +108,10 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
       .openExternal(url)
       .catch((err: unknown) => console.error('Failed to open external URL:', err));
   });
-  channels.handle(REQUEST_CHANNELS.getPlatform, () => process.platform);
-  channels.handle(REQUEST_CHANNELS.getVersion, () => app.getVersion());
-  channels.handle(REQUEST_CHANNELS.getUserDataPath, () => app.getPath('userData'));
-  channels.on(MESSAGE_CHANNELS.setTitleBar, (_event, req) => {
+  handle(channels, CHANNELS.getPlatform, () => process.platform);
+  handle(channels, CHANNELS.getVersion, () => app.getVersion());
+  handle(channels, CHANNELS.getUserDataPath, () => app.getPath('userData'));
+  on(channels, CHANNELS.setTitleBar, (_event, req) => {
     const w = liveWin();
     if (process.platform !== 'win32' || !w || req === null || typeof req !== 'object') return;
     const { color, symbolColor, height } = req as Record<string, unknown>;
@@ -122,22 +123,22 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
       w.setTitleBarOverlay(overlay);
     } catch {}
   });
-  channels.on(MESSAGE_CHANNELS.setSysParameters, (_event, payload) => mergeSysInfo(state.sysInfo, payload));
-  channels.on(MESSAGE_CHANNELS.openDevTools, (event) => {
+  on(channels, CHANNELS.setSysParameters, (_event, payload) => mergeSysInfo(state.sysInfo, payload));
+  on(channels, CHANNELS.openDevTools, (event) => {
     if (!event.window || event.window.isDestroyed()) {
       console.warn('[open-dev-tools] the sending page has no window');
       return;
     }
     openDevTools(event.window.page);
   });
-  channels.on(MESSAGE_CHANNELS.createTray, () => {
+  on(channels, CHANNELS.createTray, () => {
     state.isQuitting = false;
   });
-  channels.on(MESSAGE_CHANNELS.delTray, () => {
+  on(channels, CHANNELS.delTray, () => {
     state.isQuitting = true;
     raiseWindowFocus(0);
   });
-  channels.on(MESSAGE_CHANNELS.showNewMsg, (_event, payload) => {
+  on(channels, CHANNELS.showNewMsg, (_event, payload) => {
     const w = liveWin();
     if (w) {
       w.maximize();
@@ -146,12 +147,8 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
     const data: ShowMessageEvent = { content: payload, timestamp: Date.now() };
     triggerEvent('show-message', data);
   });
-  for (const name of [
-    MESSAGE_CHANNELS.showNewMsgNotice,
-    MESSAGE_CHANNELS.hideNewMsgNotice,
-    MESSAGE_CHANNELS.adjustTrayWindow,
-  ])
-    channels.on(name, () => {});
+  for (const decl of [CHANNELS.showNewMsgNotice, CHANNELS.hideNewMsgNotice, CHANNELS.adjustTrayWindow])
+    on(channels, decl, () => {});
 }
 
 function watchWindow(win: AppWindow): void {

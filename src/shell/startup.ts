@@ -17,7 +17,8 @@ import { startSpawnRecordSweep } from './spawnRecord';
 import { liveWin, state } from './state';
 import type { OpenMetadata } from './types';
 import { clientPlatformFor, makeVersionInfo } from './versionInfo';
-import { REQUEST_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { handle } from '../bridge/contract/serve';
 
 export interface StartOptions {
   /** Command-line arguments after the program itself. */
@@ -104,7 +105,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   state.clientPlatform = clientPlatformFor(process.platform, release());
   state.clientDisplayName = settings().clientDisplayName ?? '';
   const versionInfo = makeVersionInfo(state.clientPlatform, app.getVersion(), state.clientDisplayName);
-  channels.handle(REQUEST_CHANNELS.getVersionInfo, () => versionInfo);
+  handle(channels, CHANNELS.getVersionInfo, () => versionInfo);
 
   let locked = true;
   try {
