@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow, Backend, MainChannels, Page } from '../platform/types';
-import { triggerEvent, registerEventBus } from './eventBus';
+import { triggerEvent } from './eventBus';
 import { mainWindowKeyAction, nextZoomLevel } from './keys';
 import { firstIpv4, firstMac } from './netInfo';
 import { enableRemote } from './remote';
@@ -36,6 +36,29 @@ export interface MainWindowOptions {
   pagesDir: string;
   /** Folder of the application's images. */
   imagesDir: string;
+  /** Whether pages of this address may have the bridge; the main window leaves for no other. */
+  isTrusted?: (url: string) => boolean;
+}
+
+/**
+ * The main window stays on the trusted origins: a page's navigation elsewhere opens in the system
+ * browser instead (web and mail addresses only) and the window keeps its page.
+ */
+export function keepMainWindowOnTrustedOrigins(
+  page: Page,
+  isTrusted: (url: string) => boolean,
+  openExternal: (url: string) => Promise<void>,
+): void {
+  page.on('will-navigate', (event, url) => {
+    if (isTrusted(url)) return;
+    event.preventDefault();
+    if (!isOpenableExternal(url)) {
+      console.warn(`[main-window] navigation to ${JSON.stringify(url)} refused`);
+      return;
+    }
+    console.log(`[main-window] ${url} is not a trusted origin: opened in the system browser`);
+    openExternal(url).catch((err: unknown) => console.error('Failed to open external URL:', err));
+  });
 }
 
 function raiseWindowFocus(content: 1 | 0): void {
@@ -252,7 +275,7 @@ function registerShortcuts(backend: Backend): void {
   }
 }
 
-export function createWindow(backend: Backend, options: MainWindowOptions): AppWindow {
+export function createMainWindow(backend: Backend, options: MainWindowOptions): AppWindow {
   const channels = backend.channels;
   const bridgeScript = join(options.pagesDir, 'preload.js');
   const iconFile = join(options.imagesDir, process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
@@ -265,6 +288,7 @@ export function createWindow(backend: Backend, options: MainWindowOptions): AppW
     titleBarOverlay: { color: '#fff', symbolColor: 'black', height: 36 },
     icon: existsSync(iconFile) ? iconFile : undefined,
     bridgeScript: hasBridgeScript ? bridgeScript : undefined,
+    bridge: 'main',
     partition: MAIN_PARTITION,
   });
   state.win = win;
@@ -275,15 +299,10 @@ export function createWindow(backend: Backend, options: MainWindowOptions): AppW
   }
   watchPage(win.page, backend);
   watchWindow(win);
+  if (options.isTrusted)
+    keepMainWindowOnTrustedOrigins(win.page, options.isTrusted, (url) => backend.shell.openExternal(url));
 
   registerSystemChannels(channels, backend);
-  registerEventBus(channels);
-  services.registerNotificationServices(channels, backend);
-  services.registerCredentialServices(channels);
-  services.registerStoreServices(channels, backend.app.getPath('userData'));
-  services.registerStoreViewerServices(channels);
-  services.registerUpdateServices(channels);
-  services.registerErpService(channels);
   backend.app.on('activate', () => liveWin()?.show());
 
   win.page.loadURL(options.startUrl).then(

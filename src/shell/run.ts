@@ -1,12 +1,12 @@
 // Wires the process to the platform and, for the main process without a configured start page,
 // to the stand-in site.
-import { platform } from '../platform';
+import { createBackend } from '../platform';
 import { startSite, type SiteHandle } from '../../site/server';
 import { startProcess } from './startup';
 import { installTestControls } from './testControls';
 
 export async function run(argv: string[]): Promise<void> {
-  const backend = platform();
+  const backend = createBackend();
   let site: SiteHandle | null = null;
   let quitting = false;
   const finish = () => {

@@ -59,7 +59,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, file?: string
     if (out[key] === undefined) throw new Error(`setting "${key}" is missing in ${path}`);
   }
   const origins = env[OPTIONAL.trustedOrigins];
-  if (origins !== undefined) out.trustedOrigins = origins.split(',').map((o) => o.trim()).filter(Boolean);
+  if (origins !== undefined)
+    out.trustedOrigins = origins
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
   if (out.trustedOrigins === undefined) out.trustedOrigins = [];
   if (!Array.isArray(out.trustedOrigins) || out.trustedOrigins.some((o) => typeof o !== 'string'))
     throw new Error(`setting "trustedOrigins" in ${path} must be a list of origin texts`);

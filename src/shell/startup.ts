@@ -6,7 +6,9 @@ import type { Backend } from '../platform/types';
 import { getOpenContextFromArgs, getUrlFromArgs, isAutostartArgs, isWorkspaceModeArgs } from './commandLine';
 import { applyGpuFlags } from './gpuFlags';
 import { configureLog, initLogFile, logToFile } from './log';
-import { createWindow } from './mainWindow';
+import { createMainWindow } from './mainWindow';
+import { registerFeatures, type FeatureContext } from './features';
+import { isTrustedUrl, makeTrust } from '../platform/trust';
 import { downloadFolder, mainUserDataDir, workspaceProfileDir } from './paths';
 import { setUpEveryNewPage } from './newPages';
 import { initializeRemote } from './remote';
@@ -166,14 +168,31 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
       }
     }
   }
+  const pagesDir = join(projectRoot(), 'dist', 'pages');
+  // Pages of other origins get no bridge objects and every channel refuses them.
+  const trust = makeTrust([startPage, ...settings().trustedOrigins], [pagesDir]);
+  backend.setTrust(trust);
+  const context: FeatureContext = {
+    backend,
+    channels: backend.channels,
+    settings: settings(),
+    log: logToFile,
+    processKind: state.isWorkspaceMode ? 'workspace' : 'main',
+    userDataPath: app.getPath('userData'),
+  };
   if (state.isWorkspaceMode) {
     await workspaceReady(backend, argv);
   } else {
     if (process.platform === 'win32') app.setAppUserModelId('velto.im.main');
-    createWindow(backend, {
+    registerFeatures(
+      services.FEATURES.filter((f) => !f.processes.includes('workspace')),
+      context,
+    );
+    createMainWindow(backend, {
       startUrl: state.customUrl ?? startPage,
-      pagesDir: join(projectRoot(), 'dist', 'pages'),
+      pagesDir,
       imagesDir: join(projectRoot(), 'images'),
+      isTrusted: (url) => isTrustedUrl(url, trust),
     });
     ensureDownloadsDirExists();
     services.startPipeServers();
@@ -183,7 +202,10 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
     state.isAutostart = true;
     state.isShowMax = false;
   }
-  services.registerProcessServices(backend.channels, backend);
+  registerFeatures(
+    services.FEATURES.filter((f) => f.processes.includes('workspace')),
+    context,
+  );
   app.onBeforeQuit(beforeQuit);
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SenderPage } from '../../src/platform/channels';
 import { eventListeners, addEventListenerFor } from '../../src/shell/eventBus';
-import { createWindow } from '../../src/shell/mainWindow';
+import { createMainWindow as createWindow } from '../../src/shell/mainWindow';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
 import { fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';

@@ -14,7 +14,11 @@ export const BRIDGE_KINDS: readonly BridgeKind[] = ['main', 'secondary', 'viewer
  */
 export type ChannelKind = 'request' | 'toMain' | 'toPage' | 'sync';
 
-export interface ChannelDecl<K extends ChannelKind = ChannelKind, A extends unknown[] = unknown[], R = unknown> {
+export interface ChannelDecl<
+  K extends ChannelKind = ChannelKind,
+  A extends unknown[] = unknown[],
+  R = unknown,
+> {
   readonly name: string;
   readonly kind: K;
   readonly bridges: readonly BridgeKind[];
@@ -36,8 +40,10 @@ const declare = <K extends ChannelKind, A extends unknown[], R>(
   bridges: readonly BridgeKind[],
 ): ChannelDecl<K, A, R> => Object.freeze({ name, kind, bridges: Object.freeze([...bridges]) });
 
-export const request = <A extends unknown[] = [], R = unknown>(name: string, bridges: readonly BridgeKind[]) =>
-  declare<'request', A, R>('request', name, bridges);
+export const request = <A extends unknown[] = [], R = unknown>(
+  name: string,
+  bridges: readonly BridgeKind[],
+) => declare<'request', A, R>('request', name, bridges);
 export const toMain = <A extends unknown[] = []>(name: string, bridges: readonly BridgeKind[]) =>
   declare<'toMain', A, void>('toMain', name, bridges);
 export const toPage = <A extends unknown[] = []>(name: string, bridges: readonly BridgeKind[]) =>

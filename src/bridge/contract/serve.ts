@@ -9,8 +9,16 @@ export interface ChannelAccessOptions {
   bridges: readonly string[];
 }
 interface RegistryLike<E> {
-  handle(channel: string, handler: (event: E, ...args: unknown[]) => unknown, access?: ChannelAccessOptions): void;
-  handleSync(channel: string, handler: (event: E, ...args: unknown[]) => unknown, access?: ChannelAccessOptions): void;
+  handle(
+    channel: string,
+    handler: (event: E, ...args: unknown[]) => unknown,
+    access?: ChannelAccessOptions,
+  ): void;
+  handleSync(
+    channel: string,
+    handler: (event: E, ...args: unknown[]) => unknown,
+    access?: ChannelAccessOptions,
+  ): void;
   on(channel: string, listener: (event: E, ...args: unknown[]) => void, access?: ChannelAccessOptions): void;
 }
 

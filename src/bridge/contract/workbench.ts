@@ -3,7 +3,10 @@ import { MAIN, MAIN_AND_SECONDARY, request, toMain, toPage } from './define';
 
 export const workbenchChannels = {
   forwardJumpMenu: request<[payload?: unknown], unknown>('forward-jump-menu', MAIN_AND_SECONDARY),
-  consumeLatestWindowOpenContext: request<[], unknown>('consume-latest-window-open-context', MAIN_AND_SECONDARY),
+  consumeLatestWindowOpenContext: request<[], unknown>(
+    'consume-latest-window-open-context',
+    MAIN_AND_SECONDARY,
+  ),
   getWorkbenchMainOrigin: request<[], unknown>('get-workbench-main-origin', MAIN_AND_SECONDARY),
   getWorkbenchRuntimeParams: request<unknown[], unknown>('get-workbench-runtime-params', MAIN),
   recordWorkbenchUserMenu: request<unknown[], unknown>('record-workbench-user-menu', MAIN),
