@@ -1,7 +1,12 @@
 // Channel names by kind, as the main bridge's member table and its generic `invoke` read them. The
 // names come from the one contract (./contract); this module only groups them.
 // Runs in pages and in Node alike.
-import { CHANNELS, STORE_VIEWER_CHANNEL_PREFIX, UNSERVED_INSTALL_CHANNEL, type ChannelDecl } from './contract';
+import {
+  CHANNELS,
+  STORE_VIEWER_CHANNEL_PREFIX,
+  UNSERVED_INSTALL_CHANNEL,
+  type ChannelDecl,
+} from './contract';
 
 export { STORE_VIEWER_CHANNEL_PREFIX, UNSERVED_INSTALL_CHANNEL };
 
