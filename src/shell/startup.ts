@@ -170,7 +170,10 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
   }
   const pagesDir = join(projectRoot(), 'dist', 'pages');
   // Pages of other origins get no bridge objects and every channel refuses them.
-  const trust = makeTrust([startPage, ...settings().trustedOrigins], [pagesDir]);
+  // The main window's own start address (the command line's "--url=" replaces the start page) is
+  // trusted like the start page; a workspace's address comes from a page's request, so it is not.
+  const startOrigins = state.isWorkspaceMode ? [startPage] : [startPage, state.customUrl ?? ''];
+  const trust = makeTrust([...startOrigins, ...settings().trustedOrigins], [pagesDir]);
   backend.setTrust(trust);
   const context: FeatureContext = {
     backend,

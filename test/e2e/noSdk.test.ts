@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform';
+import { app, createWindow, mainChannels, makeTrust, platform, type AppWindow } from '../../src/platform';
 import { startSite, type SiteHandle } from '../../site/server';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -75,6 +75,7 @@ beforeAll(async () => {
     return { success: true };
   });
   channels.handle('getVersionInfo', () => ({ display: '韦尔托IM 测试版', platform: 'linux' }));
+  platform().setTrust(makeTrust([site.origin]));
   win = createWindow({ show: false, bridgeScript });
   await win.page.loadURL(`${site.origin}/logins/loginIM`);
 }, 60_000);
