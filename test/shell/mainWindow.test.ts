@@ -4,7 +4,7 @@ import { eventListeners, addEventListenerFor } from '../../src/shell/eventBus';
 import { createMainWindow as createWindow } from '../../src/shell/mainWindow';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
-import { fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';
+import { cancellable, fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';
 
 function subscriber(name: string) {
   const got: unknown[] = [];
@@ -219,5 +219,31 @@ describe('main window', () => {
       fake.startDownload(null).emit('done', 'completed');
       expect(fake.backend.getAllWindows()).toHaveLength(2);
     });
+  });
+});
+
+describe('main window stays on trusted origins', () => {
+  const trusted = (url: string) => url.startsWith('http://site.test/');
+  const cases: [string, boolean, string[]][] = [
+    ['http://site.test/ElectronIndex.aspx', false, []],
+    ['https://elsewhere.test/article', true, ['https://elsewhere.test/article']],
+    ['mailto:someone@site.test', true, ['mailto:someone@site.test']],
+    ['about:blank', true, []],
+    ['file:///etc/passwd', true, []],
+    ['javascript:alert(1)', true, []],
+  ];
+  it.each(cases)('navigation to %s: stopped %s, opened outside %j', async (url, stopped, outside) => {
+    fake = fakeBackend();
+    win = createWindow(fake.backend, {
+      startUrl: 'http://site.test/logins/loginIM',
+      pagesDir: '/nowhere',
+      imagesDir: '/nowhere',
+      isTrusted: trusted,
+    }) as FakeWindow;
+    const event = cancellable();
+    (win.page as FakePage).emit('will-navigate', event, url);
+    await Promise.resolve();
+    expect(event.defaultPrevented).toBe(stopped);
+    expect(fake.opened).toEqual(outside);
   });
 });
