@@ -2,6 +2,7 @@
 // to the stand-in site.
 import { createBackend } from '../platform';
 import { startSite, type SiteHandle } from '../../site/server';
+import { settings } from './settings';
 import { startProcess } from './startup';
 import { installTestControls } from './testControls';
 
@@ -20,7 +21,7 @@ export async function run(argv: string[]): Promise<void> {
   const started = await startProcess(backend, {
     argv,
     defaultStartPage: async () => {
-      site = await startSite();
+      site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
       console.log(`[site] stand-in site at ${site.origin}`);
       return `${site.origin}/logins/loginIM`;
     },

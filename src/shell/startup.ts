@@ -13,6 +13,7 @@ import { downloadFolder, mainUserDataDir, workspaceProfileDir } from './paths';
 import { setUpEveryNewPage } from './newPages';
 import { initializeRemote } from './remote';
 import { chooseSdk } from './sdkChoice';
+import { useTimMainHost } from '../bridge/tim-electron-sdk/main';
 import * as services from './services';
 import { projectRoot, settings } from './settings';
 import { startSpawnRecordSweep } from './spawnRecord';
@@ -71,6 +72,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   const argv = options.argv;
 
   initializeRemote(channels);
+  useTimMainHost({ channels, userSigSecret: settings().imUserSigSecret });
   try {
     chooseSdk(settings().imSdkAppId);
   } catch (err) {

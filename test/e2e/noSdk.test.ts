@@ -9,6 +9,9 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, createWindow, mainChannels, makeTrust, platform, type AppWindow } from '../../src/platform';
 import { startSite, type SiteHandle } from '../../site/server';
+import { settings } from '../../src/shell/settings';
+
+const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -65,7 +68,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-nosdk-'));
   const bridgeScript = join(dir, 'preload-no-sdk.js');
   await bridgeWithoutSdk(bridgeScript);
-  site = await startSite();
+  site = await startSite(siteSettings());
   process.env.VELTO_HEADLESS = '1';
   app.setPath('userData', join(dir, 'profile'));
   await app.whenReady();
