@@ -45,12 +45,12 @@ export const FEATURES: readonly Feature[] = [
 
 // --- registration points that the features above call until their modules are wired in ---
 
-/** "showNotification", "showMacNotification", clipboard copies and "save-as". */
+/** Notifications, clipboard copies and save-as (channels: `notificationChannels`). */
 export function registerNotificationServices(_channels: MainChannels, _backend: Backend): void {
   absent('notifications, clipboard and save-as');
 }
 
-/** "save-credentials", "get-credentials", "has-credentials", "clear-credentials". */
+/** The login credentials requests (channels: `credentialChannels`). */
 export function registerCredentialServices(_channels: MainChannels): void {
   absent('login credentials');
 }
