@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SenderPage } from '../../src/platform/channels';
 import { eventListeners, addEventListenerFor } from '../../src/shell/eventBus';
@@ -245,5 +247,19 @@ describe('main window stays on trusted origins', () => {
     await Promise.resolve();
     expect(event.defaultPrevented).toBe(stopped);
     expect(fake.opened).toEqual(outside);
+  });
+});
+
+describe('main window icon', () => {
+  it("gets the application's icon from images/", () => {
+    fake = fakeBackend();
+    const imagesDir = join(__dirname, '..', '..', 'images');
+    win = createWindow(fake.backend, {
+      startUrl: 'http://site.test/',
+      pagesDir: '/nowhere',
+      imagesDir,
+    }) as FakeWindow;
+    expect(win.options.icon).toBe(join(imagesDir, process.platform === 'darwin' ? 'icon.icns' : 'icon.ico'));
+    expect(existsSync(win.options.icon as string)).toBe(true);
   });
 });
