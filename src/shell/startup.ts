@@ -207,6 +207,8 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
     state.isAutostart = true;
     state.isShowMax = false;
   }
+  // Features of both kinds of process come last, as their ready-step place has always been; the
+  // main process's own ones were registered before its window could send anything.
   registerFeatures(
     services.FEATURES.filter((f) => f.processes.includes('workspace')),
     context,
