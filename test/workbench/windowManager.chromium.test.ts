@@ -6,7 +6,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, platform, type Page } from '../../src/platform/index';
+import { app, platform, type AppWindow, type Page } from '../../src/platform/index';
+import { makeTrust } from '../../src/platform/trust';
 import { registerWorkbenchServices } from '../../src/workbench/services';
 import { centredWindowBounds } from '../../src/workbench/placement';
 import {
@@ -25,6 +26,8 @@ let server: Server;
 const sockets = new Set<Socket>();
 const posts: { path: string; body: string; cookie: string }[] = [];
 let userData = '';
+let mainBridge = '';
+let chat: AppWindow | null = null;
 let tmp = '';
 const wm = windowManager;
 const backend = platform();
@@ -80,12 +83,17 @@ beforeAll(async () => {
   app.setPath('userData', userData);
   app.on('window-all-closed', () => undefined);
   const bridge = await bundleBridgeScript('test/workbench/fixtures/vltpreload.ts', 'velto-wm-bridge-');
+  mainBridge = await bundleBridgeScript('test/workbench/fixtures/preload.ts', 'velto-wm-main-bridge-');
   await app.whenReady();
+  // The same server under a second name stands for another site a tab may move to.
+  backend.setTrust(
+    makeTrust([origin, origin.replace('127.0.0.1', 'localhost')], [join(root, 'dist', 'pages')]),
+  );
   wm.init({
     logToFile: () => {},
     backend,
     bridgeDir: dirname(bridge),
-    pagesDir: join(root, 'dist', 'workbench'),
+    pagesDir: join(root, 'dist', 'pages', 'workbench'),
   });
   registerWorkbenchServices(backend.channels, {
     mainWindow: () => null,
@@ -96,6 +104,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const win of [...wm.windows.values()]) win.window.destroy();
+  chat?.destroy();
   await app.quit();
   for (const s of sockets) s.destroy();
   await new Promise<void>((r) => server.close(() => r()));
@@ -139,6 +148,16 @@ async function ask(win: WorkspaceWindow, channel: string, payload: unknown): Pro
   return win.tabBarView!.page.executeJavaScript(
     `wbTest.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`,
   );
+}
+
+/** A request of the chat page (the main bridge), for the services that only it may use. */
+async function askAsChatPage(channel: string, payload: unknown): Promise<unknown> {
+  if (!chat || chat.isDestroyed()) {
+    chat = backend.createWindow({ show: false, bridgeScript: mainBridge, bridge: 'main' });
+    await chat.page.loadURL(addr('/chat?title=chat'));
+  }
+  await bridgeReady(chat.page);
+  return chat.page.executeJavaScript(`wbTest.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`);
 }
 
 async function openShown(win: WorkspaceWindow, path: string, metadata?: object) {
@@ -611,7 +630,7 @@ describe('active-tab services', () => {
       localStorage.setItem('chainid', 'c-lower');
       return true;
     })()`);
-    expect(await ask(win, 'get-workbench-runtime-params', { windowId: win.windowId })).toEqual({
+    expect(await askAsChatPage('get-workbench-runtime-params', { windowId: win.windowId })).toEqual({
       xid: '',
       cid: 'c-lower',
       rid: 88,
@@ -622,11 +641,13 @@ describe('active-tab services', () => {
     await tab.view.page.executeJavaScript(
       "localStorage.setItem('chatUserInfoNew', JSON.stringify({ MIRVEXCOMPANYID: 88 })); localStorage.removeItem('userInfo'); true",
     );
-    expect(await ask(win, 'get-workbench-runtime-params', { windowId: String(win.windowId) })).toMatchObject({
+    expect(
+      await askAsChatPage('get-workbench-runtime-params', { windowId: String(win.windowId) }),
+    ).toMatchObject({
       xid: 88,
       uid: '9',
     });
-    expect(await ask(win, 'get-workbench-runtime-params', { windowId: 0 })).toBeNull();
+    expect(await askAsChatPage('get-workbench-runtime-params', { windowId: 0 })).toBeNull();
   });
 
   it('builds the open address of a function by its product type', async () => {
@@ -640,7 +661,8 @@ describe('active-tab services', () => {
       return true;
     })()`);
     const E = encodeURIComponent;
-    const build = (item: unknown) => ask(win, 'build-workbench-open-url', { windowId: win.windowId, item });
+    const build = (item: unknown) =>
+      askAsChatPage('build-workbench-open-url', { windowId: win.windowId, item });
     const t = E('票 据&1');
     expect(await build({ producttype: 31, url: 'https://erp.example/m?a=1' })).toEqual({
       success: true,
@@ -694,7 +716,7 @@ describe('active-tab services', () => {
     const { win, tab } = await businessTab();
     await tab.view.page.executeJavaScript("document.cookie = 'sess=abc; path=/'; true");
     const record = (item: unknown) =>
-      ask(win, 'record-workbench-user-menu', { windowId: win.windowId, item });
+      askAsChatPage('record-workbench-user-menu', { windowId: win.windowId, item });
     expect(await record({ moduleId: 12, moduleName: '库存', url: '/m', tag: 'x"</script>' })).toEqual({
       success: true,
     });
@@ -711,10 +733,10 @@ describe('active-tab services', () => {
       ['tag', 'x"</script>'],
     ]);
     expect(await record(undefined)).toEqual({ success: false });
-    expect(await ask(win, 'record-workbench-user-menu', { windowId: 424242, item: { moduleid: 1 } })).toEqual(
-      {
-        success: false,
-      },
-    );
+    expect(
+      await askAsChatPage('record-workbench-user-menu', { windowId: 424242, item: { moduleid: 1 } }),
+    ).toEqual({
+      success: false,
+    });
   });
 });
