@@ -347,6 +347,21 @@ describe('tab commands from the tab bar', () => {
     await until(() => titles(win).join() === 'B,D' && win.activeViewIndex === 1);
   });
 
+  it('closes a tab whose page closes itself, and refuses tab commands from a page of another bridge', async () => {
+    const win = await threeTabs();
+    const [, b] = win.views;
+    await askAsChatPage('get-workbench-main-origin', undefined);
+    await chat!.page.executeJavaScript(
+      `wbTest.send('close-tab', ${JSON.stringify({ windowId: win.windowId, viewId: String(b.id) })})`,
+    );
+    await sleep(300);
+    expect(titles(win).join()).toBe('A,B,C');
+    await b.view.page.executeJavaScript('window.close(); true');
+    await until(() => titles(win).join() === 'A,C');
+    expect(b.view.isDestroyed()).toBe(true);
+    expect(win.window.isDestroyed()).toBe(false);
+  });
+
   it('moves a tab to a new window with its opening address; closing the last tab closes only its window', async () => {
     const win = wm.createWindow();
     const a = await openShown(win, '/biz?title=A');
