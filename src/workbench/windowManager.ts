@@ -755,6 +755,9 @@ export const windowManager = {
     const win = windowManager.windows.get(windowId);
     const view = windowManager.workbenchSearchView;
     if (!win || !live(view)) return;
+    // A measurement that arrives after the popup was hidden would show it again at the window's
+    // corner, over the tab bar; it is dropped.
+    if (windowManager.workbenchSearchOwnerWindowId === null) return;
     const [width, height] = contentSize(win);
     view.setBounds(resizedPopupBounds(view.getBounds(), size, width, height));
     if (view.window === win.window) win.window.raiseView(view);

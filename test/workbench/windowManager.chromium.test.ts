@@ -531,6 +531,13 @@ describe('overlays', () => {
     );
     expect(hidden).toHaveLength(1);
     expect(wm.workbenchSearchOwnerWindowId).toBeNull();
+    // The popup page's measurement that arrives after the hide leaves it hidden.
+    await fromTabBar(win, 'update-workbench-search-popup-bounds', {
+      windowId: win.windowId,
+      bounds: { width: 300, height: 100 },
+    });
+    await sleep(200);
+    expect(popup.getBounds()).toEqual({ x: 0, y: 0, width: 0, height: 0 });
   });
 });
 
