@@ -10,9 +10,8 @@ import { logToFile } from './log';
 import * as pipes from './pipes';
 import { projectRoot } from './settings';
 import * as openContext from '../workbench/openContext';
-import { registerWorkbenchServices } from '../workbench/services';
+import { registerWorkbench } from '../workbench/services';
 import { windowManager } from '../workbench/windowManager';
-import { liveWin } from './state';
 import { registerEventBus } from './eventBus';
 import type { Feature } from './features';
 import type { OpenMetadata, WindowOpenContext } from './types';
@@ -48,8 +47,9 @@ export const FEATURES: readonly Feature[] = [
   { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
   { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdateServices(c.channels) },
   { name: 'old ERP launch', processes: MAIN_ONLY, register: (c) => registerErpService(c.channels) },
+  { name: 'workbench', processes: BOTH, register: (c) => registerWorkbench(c) },
   {
-    name: 'workbench, routing and relay',
+    name: 'routing and relay',
     processes: BOTH,
     register: (c) => registerProcessServices(c.channels, c.backend),
   },
@@ -177,12 +177,7 @@ export function decideAutoLaunch(): void {
  * Services of both kinds of process: workbench tabs and services, barcode, conversation
  * routing and the SDK relay.
  */
-export function registerProcessServices(channels: MainChannels, _backend: Backend): void {
-  registerWorkbenchServices(channels, {
-    mainWindow: liveWin,
-    sendJumpMenuPipeMessage: (message) => pipes.sendJumpMenuPipeMessage(message),
-    logToFile,
-  });
+export function registerProcessServices(_channels: MainChannels, _backend: Backend): void {
   absent('routing and relay services');
 }
 
