@@ -560,8 +560,10 @@ export const windowManager = {
     const win = windowManager.windows.get(windowId);
     if (!win || !isTabIndex(index, win.views.length)) return;
     const tab = win.views[index];
-    windowManager.closeView(windowId, tab.id);
+    // The new window exists before the old one may close with its last tab, so the process never
+    // finds itself without windows (which would end it).
     const fresh = windowManager.createWindow();
+    windowManager.closeView(windowId, tab.id);
     windowManager.createView(fresh, tab.url);
   },
 
