@@ -285,7 +285,7 @@ export function createWindow(backend: Backend, options: MainWindowOptions): AppW
   services.registerCredentialServices(channels);
   services.registerStoreServices(channels, backend.app.getPath('userData'));
   services.registerStoreViewerServices(channels);
-  services.registerUpdateServices(channels);
+  services.registerUpdateServices(channels, backend);
   services.registerErpService(channels);
   backend.app.on('activate', () => liveWin()?.show());
 

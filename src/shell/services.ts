@@ -2,8 +2,12 @@
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
 import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { createUpdateComponent } from '../platform/update';
+import { registerUpdateHandlers } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import { settings } from './settings';
+import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -39,9 +43,13 @@ export function openStoreViewer(): void {
   absent('store viewer window');
 }
 
-/** "checkForUpdate" and "updateInstall". */
-export function registerUpdateServices(_channels: MainChannels): void {
-  absent('update client');
+/** "checkForUpdate" and "updateInstall", with "update" progress messages to the main window's page. */
+export function registerUpdateServices(channels: MainChannels, backend: Backend): void {
+  registerUpdateHandlers(channels, {
+    userDataPath: backend.app.getPath('userData'),
+    createComponent: () => createUpdateComponent({ app: backend.app, feedUrl: settings().updateFeedUrl }),
+    mainWindow: liveWin,
+  });
 }
 
 /** "erp": the old ERP browser. */
