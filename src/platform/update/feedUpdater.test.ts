@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,6 +227,10 @@ describe('download', () => {
     const progress: UpdateProgressInfo[] = [];
     component.on('download-progress', (p) => void progress.push(p));
     const done = downloaded(component);
+    // An earlier update's installer, and one whose download broke off.
+    mkdirSync(join(dir, 'cache'), { recursive: true });
+    writeFileSync(join(dir, 'cache', 'veltoIM-1.0.29.exe'), 'old');
+    writeFileSync(join(dir, 'cache', 'veltoIM-1.0.30.exe.partial'), 'cut');
     const result = await component.checkForUpdates();
     expect(await result.downloadPromise).toEqual([join(dir, 'cache', name)]);
     expect(await done).toBe(join(dir, 'cache', name));
@@ -365,7 +377,6 @@ describe('installer launcher', () => {
   it('starts the program with its arguments and does not wait for it', async () => {
     const marker = join(dir, 'ran.txt');
     const program = join(dir, 'setup.exe');
-    const { writeFileSync } = await import('node:fs');
     // Written without execute permission, as a download is.
     writeFileSync(program, `#!/bin/sh\nsleep 0.2\nprintf '%s\\n' "$0" "$@" > '${marker}'\n`, { mode: 0o644 });
     await launchInstaller(program, ['/S', 'two words']);

@@ -4,10 +4,10 @@
 // Differential download by block map is left to the packager's component.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
@@ -250,6 +250,11 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
     const partial = `${target}.partial`;
     log('info', `Downloading update from ${address.href}`);
     await mkdir(options.cacheDir, { recursive: true });
+    // The folder is ours alone: installers of earlier updates would only pile up there.
+    for (const entry of await readdir(options.cacheDir)) {
+      if (entry !== basename(partial))
+        await rm(join(options.cacheDir, entry), { recursive: true, force: true });
+    }
     const res = await get(address, getOptions);
     const total = Number(res.headers['content-length']) || entry.size || 0;
     const hash = createHash('sha512');
