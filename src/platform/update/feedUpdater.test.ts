@@ -349,6 +349,25 @@ describe('install', () => {
     expect(quit).not.toHaveBeenCalled();
   });
 
+  it('after an installer that could not start, a later check offers the same download again', async () => {
+    const { component, launch, quit, errors, file } = await downloadedUpdater();
+    launch.mockRejectedValueOnce(new Error('spawn EBUSY'));
+    let downloadedReports = 0;
+    component.on('update-downloaded', (i) => {
+      downloadedReports++;
+      expect(i.downloadedFile).toBe(file);
+      component.quitAndInstall();
+    });
+    component.quitAndInstall();
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    const again = await component.checkForUpdates();
+    await expect(again.downloadPromise).resolves.toEqual([file]);
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    expect(downloadedReports).toBe(1);
+    expect(launch).toHaveBeenCalledTimes(2);
+    expect(feed.requests.filter((p) => p.endsWith('.exe'))).toHaveLength(1);
+  });
+
   it('without a download does nothing', () => {
     const { component, launch, quit, log } = updater();
     component.quitAndInstall();

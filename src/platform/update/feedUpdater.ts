@@ -7,7 +7,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
@@ -230,9 +230,18 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
 
   function startDownload(info: UpdateInfo): Promise<string[]> {
     if (own.download?.version === info.version) {
-      log('info', `Download of ${info.version} already started, joining it`);
+      const done = own.downloaded;
+      if (done?.info.version === info.version) {
+        // Downloaded before, but not installed (the installer could not start): say so again,
+        // so that this request can lead to the install.
+        log('info', `Version ${info.version} is already downloaded to ${done.file}`);
+        queueMicrotask(() => emitter.emit('update-downloaded', { ...done.info, downloadedFile: done.file }));
+      } else {
+        log('info', `Download of ${info.version} already started, joining it`);
+      }
       return own.download.promise;
     }
+    own.downloaded = null;
     const promise = downloadInstaller(info).catch((err: unknown) => {
       if (own.download?.promise === promise) own.download = null;
       throw fail(err);
@@ -251,9 +260,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
     log('info', `Downloading update from ${address.href}`);
     await mkdir(options.cacheDir, { recursive: true });
     // The folder is ours alone: installers of earlier updates would only pile up there.
-    for (const entry of await readdir(options.cacheDir)) {
-      if (entry !== basename(partial))
-        await rm(join(options.cacheDir, entry), { recursive: true, force: true });
+    for (const name of await readdir(options.cacheDir)) {
+      await rm(join(options.cacheDir, name), { recursive: true, force: true });
     }
     const res = await get(address, getOptions);
     const total = Number(res.headers['content-length']) || entry.size || 0;
