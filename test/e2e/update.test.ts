@@ -109,6 +109,10 @@ describe('update from the chat page', () => {
       (log) => /\[ERROR\] Error: sha512 checksum mismatch/.test(log),
     );
     expect(await exitedWithin(c, 1000)).toBe('running');
+    // Installing is never the page's to command.
+    await expect(ask(c, 'electronAPI.toInstall().then(() => "answered", () => "rejected")')).resolves.toBe(
+      'rejected',
+    );
     expect(existsSync(marker)).toBe(false);
     await expect(ask(c, 'document.readyState')).resolves.toBe('complete');
   });
