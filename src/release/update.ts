@@ -5,18 +5,17 @@
 // the component reports.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PAGE_CHANNELS, REQUEST_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { handle, sendToPage } from '../bridge/contract/serve';
+import type { UpdateProgress } from '../bridge/contract/update';
 import type { AppWindow, MainChannels } from '../platform/types';
+import { createUpdateComponent } from '../platform/update';
 import type { UpdateComponent, UpdateLogger, UpdateProgressInfo } from '../platform/update/types';
+import type { FeatureContext } from '../shell/features';
 
 export const UPDATE_LOG_NAME = 'update-debug.log';
 
-/** The payload of "update": both figures rounded up to whole numbers. */
-export interface UpdateProgress {
-  /** Bytes per second. */
-  speed: number;
-  percent: number;
-}
+export type { UpdateProgress };
 
 export interface UpdateDeps {
   userDataPath: string;
@@ -117,7 +116,7 @@ export async function checkUpdate(win: AppWindow | null): Promise<0 | 1> {
 function sendProgress(progress: UpdateProgress): void {
   const w = _update.mainWin;
   if (!w || w.isDestroyed() || w.page.isDestroyed()) return;
-  w.page.send(PAGE_CHANNELS.update, progress);
+  sendToPage(w.page, CHANNELS.update, progress);
 }
 
 /** Checks, downloads with progress messages, then quits and installs; answers nothing. */
@@ -150,8 +149,18 @@ export function updateInstall(win: AppWindow | null): void {
 /** "checkForUpdate" and "updateInstall" of the main window's page. */
 export function registerUpdateHandlers(channels: MainChannels, updateDeps: UpdateDeps): void {
   _update.deps = updateDeps;
-  channels.handle(REQUEST_CHANNELS.checkForUpdate, () => checkUpdate(updateDeps.mainWindow()));
-  channels.handle(REQUEST_CHANNELS.updateInstall, () => {
+  handle(channels, CHANNELS.checkForUpdate, () => checkUpdate(updateDeps.mainWindow()));
+  handle(channels, CHANNELS.updateInstall, () => {
     updateInstall(updateDeps.mainWindow());
+  });
+}
+
+/** The update client of the main process, over the platform's update component. */
+export function register(context: FeatureContext, mainWindow: () => AppWindow | null): void {
+  registerUpdateHandlers(context.channels, {
+    userDataPath: context.userDataPath,
+    createComponent: () =>
+      createUpdateComponent({ app: context.backend.app, feedUrl: context.settings.updateFeedUrl }),
+    mainWindow,
   });
 }

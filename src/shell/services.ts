@@ -2,11 +2,11 @@
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
 import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
-import { createUpdateComponent } from '../platform/update';
-import { registerUpdateHandlers } from '../release/update';
+import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
-import { settings } from './settings';
+import { registerEventBus } from './eventBus';
+import type { Feature } from './features';
 import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
@@ -17,14 +17,43 @@ function absent(name: string): void {
   console.log(`[shell] ${name}: not wired in yet`);
 }
 
-// --- registered by the main window (main process only) ---
+// --- features: each registers itself; a coming feature adds its one line here ---
 
-/** "showNotification", "showMacNotification", clipboard copies and "save-as". */
+const MAIN_ONLY = ['main'] as const;
+const BOTH = ['main', 'workspace'] as const;
+
+export const FEATURES: readonly Feature[] = [
+  { name: 'event bus', processes: MAIN_ONLY, register: (c) => registerEventBus(c.channels) },
+  {
+    name: 'notifications, clipboard and save-as',
+    processes: MAIN_ONLY,
+    register: (c) => registerNotificationServices(c.channels, c.backend),
+  },
+  {
+    name: 'login credentials',
+    processes: MAIN_ONLY,
+    register: (c) => registerCredentialServices(c.channels),
+  },
+  { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
+  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
+  // Progress goes to the main window's page, whichever page of the main bridge asked.
+  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
+  { name: 'old ERP launch', processes: MAIN_ONLY, register: (c) => registerErpService(c.channels) },
+  {
+    name: 'workbench, routing and relay',
+    processes: BOTH,
+    register: (c) => registerProcessServices(c.channels, c.backend),
+  },
+];
+
+// --- registration points that the features above call until their modules are wired in ---
+
+/** Notifications, clipboard copies and save-as (channels: `notificationChannels`). */
 export function registerNotificationServices(_channels: MainChannels, _backend: Backend): void {
   absent('notifications, clipboard and save-as');
 }
 
-/** "save-credentials", "get-credentials", "has-credentials", "clear-credentials". */
+/** The login credentials requests (channels: `credentialChannels`). */
 export function registerCredentialServices(_channels: MainChannels): void {
   absent('login credentials');
 }
@@ -41,15 +70,6 @@ export function registerStoreViewerServices(_channels: MainChannels): void {
 
 export function openStoreViewer(): void {
   absent('store viewer window');
-}
-
-/** "checkForUpdate" and "updateInstall", with "update" progress messages to the main window's page. */
-export function registerUpdateServices(channels: MainChannels, backend: Backend): void {
-  registerUpdateHandlers(channels, {
-    userDataPath: backend.app.getPath('userData'),
-    createComponent: () => createUpdateComponent({ app: backend.app, feedUrl: settings().updateFeedUrl }),
-    mainWindow: liveWin,
-  });
 }
 
 /** "erp": the old ERP browser. */
