@@ -50,6 +50,8 @@ describe('packager configuration', () => {
   it('builds the block map the release step needs and runs the installer script', () => {
     expect(build.nsis).toMatchObject({ differentialPackage: true, oneClick: false, perMachine: true });
     expect(existsSync(join(root, build.nsis.include))).toBe(true);
+    expect(existsSync(join(root, build.win.icon))).toBe(true);
+    expect(existsSync(join(root, build.mac.icon))).toBe(true);
     expect(existsSync(join(root, build.mas.entitlementsInherit))).toBe(true);
   });
 
