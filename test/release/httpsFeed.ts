@@ -8,7 +8,7 @@ import { generate } from 'selfsigned';
 
 export interface FeedFile {
   body: Buffer;
-  /** Bytes per write; the answer is sent in pieces this large, `delayMs` apart. */
+  /** Bytes per write; the answer is sent in chunks this large, `delayMs` apart. */
   chunkSize?: number;
   delayMs?: number;
   /** Answer with this status and no body instead. */

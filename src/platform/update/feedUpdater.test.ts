@@ -103,7 +103,7 @@ describe('feed document', () => {
     ['a list', '- 1\n- 2\n', /not a YAML mapping/],
     ['empty text', '', /not a YAML mapping/],
     ['no version', file, /not a semantic version/],
-    ['a two-part version', `version: 1.10\n${file}`, /"1.10" is not a semantic version/],
+    ['a version of two numbers', `version: 1.10\n${file}`, /"1.10" is not a semantic version/],
     ['no installer', 'version: 1.0.31\nfiles: []\n', /no installer/],
     ['an installer without checksum', 'version: 1.0.31\nfiles:\n  - url: a.exe\n', /no installer/],
     ['broken YAML', 'version: [1.0.31\n', /./],
