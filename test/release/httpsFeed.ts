@@ -17,6 +17,8 @@ export interface FeedFile {
   noLength?: boolean;
   /** Drop the connection once this many bytes are sent. */
   cutAfter?: number;
+  /** Answer with a redirect to this address instead. */
+  redirect?: string;
 }
 
 export interface HttpsFeed {
@@ -44,6 +46,10 @@ export async function startHttpsFeed(): Promise<HttpsFeed> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'https://feed').pathname);
     requests.push(path);
     const file = path.startsWith(FEED_FOLDER) ? files.get(path.slice(FEED_FOLDER.length)) : undefined;
+    if (file?.redirect) {
+      res.writeHead(302, { location: file.redirect }).end();
+      return;
+    }
     if (!file || file.status) {
       res.writeHead(file?.status ?? 404).end();
       return;

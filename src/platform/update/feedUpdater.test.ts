@@ -212,6 +212,21 @@ describe('check', () => {
     expect(log.lines.filter((l) => l.startsWith('ERROR'))).toEqual([`ERROR Error: ${errors[0].message}`]);
   });
 
+  it('follows redirects within HTTPS, and refuses one that leaves it', async () => {
+    publish(feed, '1.0.31', installer());
+    const latest = feed.files.get('latest.yml')!;
+    feed.files.set('moved.yml', latest);
+    feed.files.set('latest.yml', { body: Buffer.alloc(0), redirect: `${feed.url}moved.yml` });
+    const { component } = updater();
+    component.autoDownload = false;
+    expect((await component.checkForUpdates()).isUpdateAvailable).toBe(true);
+    feed.files.set('latest.yml', {
+      body: Buffer.alloc(0),
+      redirect: feed.url.replace('https:', 'http:') + 'moved.yml',
+    });
+    await expect(component.checkForUpdates()).rejects.toThrow(/refused redirect from https:.* to http:/);
+  });
+
   it('fails a feed that stops answering', async () => {
     feed.files.set('latest.yml', { body: Buffer.from('version: 1.0.31\n'), chunkSize: 4, delayMs: 1000 });
     const { component } = updater({ timeoutMs: 200 });

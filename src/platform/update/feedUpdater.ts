@@ -133,8 +133,12 @@ function get(url: URL, options: GetOptions, redirects = 0): Promise<http.Incomin
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
         res.resume();
-        if (redirects >= MAX_REDIRECTS) reject(new Error(`too many redirects: ${url.href}`));
-        else get(new URL(res.headers.location, url), options, redirects + 1).then(resolve, reject);
+        const next = new URL(res.headers.location, url);
+        // An update fetched over HTTPS must not continue in the clear.
+        if (url.protocol === 'https:' && next.protocol !== 'https:') {
+          reject(new Error(`refused redirect from ${url.href} to ${next.href}`));
+        } else if (redirects >= MAX_REDIRECTS) reject(new Error(`too many redirects: ${url.href}`));
+        else get(next, options, redirects + 1).then(resolve, reject);
         return;
       }
       if (status !== 200) {
