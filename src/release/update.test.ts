@@ -280,6 +280,15 @@ describe('check and install as the chat page sees them', () => {
     expect(c.sent).toEqual([]);
   });
 
+  it('a check right after an install request does not cancel that request', async () => {
+    const c = client();
+    publish(feed, '1.0.31', release());
+    await c.request('updateInstall');
+    await expect(c.request('checkForUpdate')).resolves.toBe(1);
+    await vi.waitFor(() => expect(c.quit).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(c.launch).toHaveBeenCalledTimes(1);
+  });
+
   it('a check during a download turns automatic download off without stopping that download', async () => {
     const c = client();
     publish(feed, '1.0.31', release(192 * 1024));

@@ -10,7 +10,12 @@ import { handle, sendToPage } from '../bridge/contract/serve';
 import type { UpdateProgress } from '../bridge/contract/update';
 import type { AppWindow, MainChannels } from '../platform/types';
 import { createUpdateComponent } from '../platform/update';
-import type { UpdateComponent, UpdateLogger, UpdateProgressInfo } from '../platform/update/types';
+import type {
+  UpdateCheckResult,
+  UpdateComponent,
+  UpdateLogger,
+  UpdateProgressInfo,
+} from '../platform/update/types';
 import type { FeatureContext } from '../shell/features';
 
 export const UPDATE_LOG_NAME = 'update-debug.log';
@@ -140,7 +145,13 @@ export function updateInstall(win: AppWindow | null): void {
     updater.on('update-downloaded', () => updater.quitAndInstall());
   }
   // Failures have gone to the update log through the component's logger; the page is not told.
-  updater.checkForUpdates().then(
+  let check: Promise<UpdateCheckResult | null>;
+  try {
+    check = updater.checkForUpdates();
+  } catch (err) {
+    check = Promise.reject(err);
+  }
+  check.then(
     (result) => result?.downloadPromise?.catch(() => {}),
     () => {},
   );

@@ -315,6 +315,20 @@ describe('download', () => {
     await expect((await component.checkForUpdates()).downloadPromise).resolves.toHaveLength(1);
   });
 
+  it('a check follows the download setting it started with', async () => {
+    publish(feed, '1.0.31', installer());
+    const { component } = updater();
+    component.autoDownload = true;
+    const downloading = component.checkForUpdates();
+    component.autoDownload = false;
+    const checking = component.checkForUpdates();
+    expect((await downloading).downloadPromise).toBeDefined();
+    expect((await checking).downloadPromise).toBeUndefined();
+    await (
+      await downloading
+    ).downloadPromise;
+  });
+
   it('a second check while the same version downloads joins that download', async () => {
     const name = publish(feed, '1.0.31', installer(128 * 1024));
     const { component } = updater();

@@ -209,6 +209,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
   };
 
   async function checkForUpdates(): Promise<UpdateCheckResult> {
+    // Taken now: a later caller that changes the setting while this check waits for the feed
+    // decides its own check, not this one.
+    const download = component.autoDownload;
     emitter.emit('checking-for-update');
     const address = feedFileUrl(options.feedUrl, FEED_DOCUMENT);
     log('info', `Checking for update at ${address.href}`);
@@ -228,7 +231,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
     log('info', `Found version ${info.version} (url: ${info.files[0].url})`);
     emitter.emit('update-available', info);
     const result: UpdateCheckResult = { isUpdateAvailable: true, updateInfo: info };
-    if (component.autoDownload) result.downloadPromise = startDownload(info);
+    if (download) result.downloadPromise = startDownload(info);
     return result;
   }
 
