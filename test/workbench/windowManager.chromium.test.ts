@@ -501,6 +501,26 @@ describe('overlays', () => {
     expect(one.isMenuOpen || two.isMenuOpen).toBe(false);
     for (const w of [one, two])
       await until(async () => (await received(w.tabBarView!.page)).some(([c]) => c === 'menu-hidden'));
+
+    // A hide names one window, or (missing, zero, not a number) tells every window, hidden or not.
+    const hiddenCount = async (w: WorkspaceWindow) =>
+      (await received(w.tabBarView!.page)).filter(([c]) => c === 'menu-hidden').length;
+    for (const [windowId, toOne, toTwo] of [
+      [two.windowId, 0, 1],
+      [String(one.windowId), 1, 0],
+      [0, 1, 1],
+      ['none', 1, 1],
+      [undefined, 1, 1],
+      [9999, 0, 0],
+    ] as const) {
+      const before = [await hiddenCount(one), await hiddenCount(two)];
+      await fromTabBar(one, 'hide-tab-menu', { windowId });
+      await sleep(150);
+      expect([(await hiddenCount(one)) - before[0], (await hiddenCount(two)) - before[1]]).toEqual([
+        toOne,
+        toTwo,
+      ]);
+    }
   });
 
   it('search popup: placed under the entry, given the request, hidden once however often it is hidden', async () => {
