@@ -282,11 +282,11 @@ export function createWindow(backend: Backend, options: MainWindowOptions): AppW
   registerSystemChannels(channels, backend);
   registerEventBus(channels);
   services.registerNotificationServices(channels, backend);
-  services.registerCredentialServices(channels);
+  services.registerCredentialServices(channels, backend.app.getPath('userData'));
   services.registerStoreServices(channels, backend.app.getPath('userData'));
   services.registerStoreViewerServices(channels);
   services.registerUpdateServices(channels);
-  services.registerErpService(channels);
+  services.registerErpService(channels, backend);
   backend.app.on('activate', () => liveWin()?.show());
 
   win.page.loadURL(options.startUrl).then(

@@ -1,9 +1,28 @@
 // Call sites of services that live in their own modules and are wired in as they are built. Each
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
-import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import { applyAutoLaunchDecision } from './autoLaunch';
+import { registerClipboardFiles, runHidden } from './clipboardFiles';
+import {
+  configureCompanionPrograms,
+  defaultPlaces,
+  registerBarcode,
+  registerErp,
+  startDetached,
+  startWithMainWindow,
+} from './companionPrograms';
+import { createCredentialStore, registerCredentials } from './credentials';
+import { logToFile } from './log';
+import { closeKeptNotifications as closeMacNotifications, registerNotifications } from './notifications';
+import { registerSaveAs } from './saveAs';
+import { projectRoot, settings } from './settings';
+import { liveWin, state } from './state';
+import { triggerEvent } from './eventBus';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -15,14 +34,38 @@ function absent(name: string): void {
 
 // --- registered by the main window (main process only) ---
 
+function appIcon(): string | undefined {
+  const icon = join(projectRoot(), 'images', process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
+  return existsSync(icon) ? icon : undefined;
+}
+
 /** "showNotification", "showMacNotification", clipboard copies and "save-as". */
-export function registerNotificationServices(_channels: MainChannels, _backend: Backend): void {
-  absent('notifications, clipboard and save-as');
+export function registerNotificationServices(channels: MainChannels, backend: Backend): void {
+  registerNotifications(channels, {
+    platform: process.platform,
+    notifications: backend.notifications,
+    setAppUserModelId: (id) => backend.app.setAppUserModelId(id),
+    icon: appIcon(),
+    mainWindow: liveWin,
+    raise: triggerEvent,
+  });
+  registerClipboardFiles(channels, {
+    platform: process.platform,
+    cwd: process.cwd(),
+    writeFormats: (items) => backend.clipboard.writeFormats(items),
+    writeBuffer: (format, data) => backend.clipboard.writeBuffer(format, data),
+    runProgram: runHidden,
+    env: process.env,
+  });
+  registerSaveAs(channels, backend.dialogs);
 }
 
 /** "save-credentials", "get-credentials", "has-credentials", "clear-credentials". */
-export function registerCredentialServices(_channels: MainChannels): void {
-  absent('login credentials');
+export function registerCredentialServices(channels: MainChannels, userDataPath: string): void {
+  registerCredentials(
+    channels,
+    createCredentialStore({ userDataPath, keyText: settings().credentialsKeyText, startFlags: state }),
+  );
 }
 
 /** The "db-" request handlers of the local conversation store, on the file in the user-data folder. */
@@ -44,14 +87,39 @@ export function registerUpdateServices(_channels: MainChannels): void {
   absent('update client');
 }
 
+/** Where the companion programs are looked for and how they start; both kinds of process call it. */
+function configureCompanions(backend: Backend): void {
+  configureCompanionPrograms({
+    platform: process.platform,
+    places: defaultPlaces(backend.app.getPath('exe'), backend.app.getPath('appPath')),
+    exists: existsSync,
+    start: startDetached,
+    log: logToFile,
+    mainWindow: liveWin,
+    mainPartition: () => backend.partition('persist:main'),
+    notify: (title, body) => {
+      try {
+        backend.notifications.create({ title, body, icon: appIcon() }).show();
+      } catch {}
+    },
+    forwardBarcodeToMain,
+  });
+}
+
 /** "erp": the old ERP browser. */
-export function registerErpService(_channels: MainChannels): void {
-  absent('old ERP launch');
+export function registerErpService(channels: MainChannels, backend: Backend): void {
+  configureCompanions(backend);
+  registerErp(channels);
 }
 
 /** On Windows, the companion programs that start with the main window (updater, print extension). */
 export function startCompanionProgramsWithMainWindow(): void {
-  absent('companion programs');
+  startWithMainWindow();
+}
+
+/** The barcode pipe's client: a process without a main window asks the main process. */
+export function forwardBarcodeToMain(): void {
+  absent('barcode pipe client');
 }
 
 /** Whether the window shows the video player in place of this download. */
@@ -96,15 +164,17 @@ export function startPipeServers(): void {
   absent('local pipe servers');
 }
 
-export function decideAutoLaunch(): void {
-  absent('auto-launch');
+export function decideAutoLaunch(app: App): void {
+  applyAutoLaunchDecision(app, process.platform, logToFile);
 }
 
 /**
  * Services of both kinds of process: workbench tabs and services, barcode, conversation
  * routing and the SDK relay.
  */
-export function registerProcessServices(_channels: MainChannels, _backend: Backend): void {
+export function registerProcessServices(channels: MainChannels, backend: Backend): void {
+  configureCompanions(backend);
+  registerBarcode(channels);
   absent('workbench, routing and relay services');
 }
 
@@ -119,4 +189,6 @@ export async function closeStores(): Promise<void> {
 }
 
 /** Closes the macOS notifications still kept. */
-export function closeKeptNotifications(): void {}
+export function closeKeptNotifications(): void {
+  closeMacNotifications();
+}
