@@ -70,7 +70,13 @@ function serveWithTk(
   const dir = mkdtempSync(join(tmpdir(), 'velto-clip-'));
   const script = join(dir, 'owner.tcl');
   writeFileSync(script, TK_OWNER, 'utf8');
-  const input = items.map((i) => `${i.format} ${i.data.toString('hex')}\n`).join('') + '\n';
+  // Plain text is also asked for under the X names of text, as xclip offers it.
+  const served = items.flatMap((i) =>
+    i.format === TEXT
+      ? [i, ...['UTF8_STRING', 'text/plain;charset=utf-8'].map((format) => ({ format, data: i.data }))]
+      : [i],
+  );
+  const input = served.map((i) => `${i.format} ${i.data.toString('hex')}\n`).join('') + '\n';
   return new Promise<void>((resolve, reject) => {
     // Its own process group: the owner keeps serving after the client ends, as xclip's does.
     const child = spawn(wish, [script], { env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
