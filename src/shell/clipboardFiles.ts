@@ -76,8 +76,16 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** Starts a program directly, without a window, collecting its error output. */
-export function runHidden(launch: ProgramLaunch): Promise<{ code: number | null; stderr: string }> {
+export const CLIPBOARD_PROGRAM_TIMEOUT_MS = 30_000;
+
+/**
+ * Starts a program directly, without a window, collecting its error output. A program that hangs
+ * is ended after the time limit, so the page's request is answered either way.
+ */
+export function runHidden(
+  launch: ProgramLaunch,
+  timeoutMs = CLIPBOARD_PROGRAM_TIMEOUT_MS,
+): Promise<{ code: number | null; stderr: string }> {
   return new Promise((done, fail) => {
     const child = spawn(launch.file, launch.args, {
       env: { ...process.env, ...launch.env },
@@ -86,9 +94,19 @@ export function runHidden(launch: ProgramLaunch): Promise<{ code: number | null;
       shell: false,
     });
     let stderr = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      fail(new Error(`${launch.file} did not finish within ${timeoutMs} ms`));
+    }, timeoutMs);
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
-    child.on('error', fail);
-    child.on('close', (code) => done({ code, stderr }));
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      fail(err);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      done({ code, stderr });
+    });
   });
 }
 

@@ -69,11 +69,15 @@ export type StartProgram = (
   onFailure: (failure: ProgramFailure) => void,
 ) => void;
 
-/** Detached, with no standard streams: the program outlives the client and is nobody's child to wait for. */
-export const startDetached: StartProgram = (file, args, onFailure) => {
+/**
+ * No standard streams, and nothing waits for it: only a failed start or an error exit is reported.
+ * Windows does not end a child with its parent, so the program outlives the client without a
+ * detached start (which would give a console program a console window of its own).
+ */
+export const startCompanion: StartProgram = (file, args, onFailure) => {
   let child;
   try {
-    child = spawn(file, args, { detached: true, stdio: 'ignore', shell: false });
+    child = spawn(file, args, { stdio: 'ignore', shell: false });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     onFailure({ message: e.message, code: e.code ?? 'ERROR' });

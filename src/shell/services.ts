@@ -13,7 +13,7 @@ import {
   defaultPlaces,
   registerBarcode,
   registerErp,
-  startDetached,
+  startCompanion,
   startWithMainWindow,
 } from './companionPrograms';
 import { createCredentialStore, registerCredentials } from './credentials';
@@ -93,7 +93,7 @@ function configureCompanions(backend: Backend): void {
     platform: process.platform,
     places: defaultPlaces(backend.app.getPath('exe'), backend.app.getPath('appPath')),
     exists: existsSync,
-    start: startDetached,
+    start: startCompanion,
     log: logToFile,
     mainWindow: liveWin,
     mainPartition: () => backend.partition('persist:main'),
