@@ -15,7 +15,9 @@ const hasBridge = existsSync(join(import.meta.dirname, '..', '..', 'dist', 'page
 const canRun =
   hasBridge &&
   existsSync(DAEMON) &&
-  ['dbus-daemon', 'notify-send', 'Xvfb', 'xdotool', 'xclip', 'wish'].every((c) => !!findCommand(c));
+  ['dbus-daemon', 'gdbus', 'notify-send', 'Xvfb', 'xdotool', 'xclip', 'wish', 'zenity'].every(
+    (c) => !!findCommand(c),
+  );
 
 describe.skipIf(!canRun)('system services on a real desktop', () => {
   let site: SiteHandle;
@@ -41,6 +43,23 @@ describe.skipIf(!canRun)('system services on a real desktop', () => {
     });
     desktop = { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: address };
     daemon = spawn(DAEMON, [], { env: { ...process.env, ...desktop }, stdio: 'ignore' });
+    // Ready once it owns the notification service's name on the bus.
+    for (let i = 0; i < 100; i++) {
+      const r = await run(
+        'gdbus',
+        [
+          'call',
+          '--session',
+          '--dest=org.freedesktop.DBus',
+          '--object-path=/org/freedesktop/DBus',
+          '--method=org.freedesktop.DBus.NameHasOwner',
+          'org.freedesktop.Notifications',
+        ],
+        { env: { ...process.env, ...desktop } },
+      );
+      if (r.stdout.includes('true')) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
   afterAll(async () => {
     daemon?.kill();
@@ -157,6 +176,31 @@ describe.skipIf(!canRun)('system services on a real desktop', () => {
     expect(own.join('\n')).not.toMatch(/登录密码|chenjing/);
     expect(await evalIn(c, 'electronAPI.clearCredentials()')).toEqual({ success: true });
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('the page’s save-as opens the real save dialog and writes the chosen file', async () => {
+    const c = await launch();
+    const target = join(box.home, 'Download', '会话记录 1.txt');
+    await evalIn(
+      c,
+      `window.__saved = 'pending';
+       electronAPI.saveAs('第一行\\n第二行', ${JSON.stringify(target)}).then((p) => (window.__saved = p), (e) => (window.__saved = 'error ' + e.message));
+       true`,
+    );
+    // A person confirms the proposed name in the dialog.
+    for (let i = 0; i < 200; i++) {
+      if ((await evalIn(c, 'window.__saved')) !== 'pending') break;
+      const win = (await run('xdotool', ['search', '--name', '另存为'], { env: env() })).stdout
+        .trim()
+        .split('\n')[0];
+      if (win) {
+        await run('xdotool', ['windowfocus', '--sync', win], { env: env() });
+        await run('xdotool', ['key', 'Return'], { env: env() });
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await evalIn(c, 'window.__saved')).toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe('第一行\n第二行');
   });
 
   it('companion program requests do nothing here and say so once', async () => {
