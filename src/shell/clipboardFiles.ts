@@ -5,8 +5,10 @@ import { stat } from 'node:fs/promises';
 import { resolve, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ClipboardItem, MainChannels } from '../platform/types';
-import { REQUEST_CHANNELS } from '../bridge/channels';
-import type { ActionResult } from './credentials';
+import { CHANNELS } from '../bridge/contract';
+import type { ActionResult } from '../bridge/contract/notifications';
+import { handle } from '../bridge/contract/serve';
+import type { FeatureContext } from './features';
 
 /** The environment variable through which PowerShell gets the path: a value, never code. */
 export const CLIPBOARD_PATH_VARIABLE = 'VELTO_CLIPBOARD_FILE';
@@ -124,15 +126,16 @@ async function putOnClipboard(deps: ClipboardFileDeps, absolutePath: string): Pr
 }
 
 /**
- * "copy-local-file-to-clipboard" (and, under its older name, "copy-files-to-clipboard", which
- * reports a missing file quietly and fails outright on a payload without a path).
+ * The file copy request, under its current name and under the older one, which reports a missing
+ * file quietly and fails outright on a payload without a path.
  */
 export async function copyFileToClipboard(
   deps: ClipboardFileDeps,
   payload: unknown,
-  channel: 'copy-local-file-to-clipboard' | 'copy-files-to-clipboard',
+  decl: typeof CHANNELS.copyLocalFileToClipboard | typeof CHANNELS.copyFilesToClipboard,
 ): Promise<ActionResult> {
-  const legacy = channel === REQUEST_CHANNELS.copyFilesToClipboard;
+  const channel = decl.name;
+  const legacy = decl === CHANNELS.copyFilesToClipboard;
   const filePath = (payload as { filePath?: unknown } | null)?.filePath;
   if (typeof filePath !== 'string') {
     const error = new TypeError('filePath must be a path text');
@@ -143,7 +146,7 @@ export async function copyFileToClipboard(
   try {
     const absolutePath = resolve(deps.cwd, filePath);
     if (!(await exists(absolutePath))) {
-      if (!legacy) console.error('copy-local-file-to-clipboard: file not found:', absolutePath);
+      if (!legacy) console.error(`${channel}: file not found:`, absolutePath);
       return { success: false, error: `File not found: ${absolutePath}` };
     }
     await putOnClipboard(deps, absolutePath);
@@ -155,10 +158,22 @@ export async function copyFileToClipboard(
 }
 
 export function registerClipboardFiles(channels: MainChannels, deps: ClipboardFileDeps): void {
-  channels.handle(REQUEST_CHANNELS.copyLocalFileToClipboard, (_event, payload) =>
-    copyFileToClipboard(deps, payload, REQUEST_CHANNELS.copyLocalFileToClipboard),
+  handle(channels, CHANNELS.copyLocalFileToClipboard, (_event, payload) =>
+    copyFileToClipboard(deps, payload, CHANNELS.copyLocalFileToClipboard),
   );
-  channels.handle(REQUEST_CHANNELS.copyFilesToClipboard, (_event, payload) =>
-    copyFileToClipboard(deps, payload, REQUEST_CHANNELS.copyFilesToClipboard),
+  handle(channels, CHANNELS.copyFilesToClipboard, (_event, payload) =>
+    copyFileToClipboard(deps, payload, CHANNELS.copyFilesToClipboard),
   );
+}
+
+export function register(context: FeatureContext): void {
+  const { clipboard } = context.backend;
+  registerClipboardFiles(context.channels, {
+    platform: process.platform,
+    cwd: process.cwd(),
+    writeFormats: (items) => clipboard.writeFormats(items),
+    writeBuffer: (format, data) => clipboard.writeBuffer(format, data),
+    runProgram: runHidden,
+    env: process.env,
+  });
 }

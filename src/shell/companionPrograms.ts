@@ -3,12 +3,19 @@
 // without a shell, and never waits for or stops them. Elsewhere every request does nothing.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { AppWindow, Cookie, MainChannels, Partition } from '../platform/types';
-import { MESSAGE_CHANNELS } from '../bridge/channels';
+import { existsSync } from 'node:fs';
+import type { AppWindow, Backend, Cookie, MainChannels, Partition } from '../platform/types';
+import { CHANNELS } from '../bridge/contract';
+import { on } from '../bridge/contract/serve';
+import type { FeatureContext } from './features';
+import { appIcon } from './notifications';
+import { liveWin } from './state';
 
 export const VELTO_FOLDER = 'velto';
 export const BARCODE_COOKIES = ['tt', 'rentid', 'chainid'] as const;
 export const COOKIE_FAILURE_TITLE = '提示';
+/** The main window's storage partition, which outlives the window. */
+const MAIN_PARTITION = 'persist:main';
 
 /** Where the programs lie: `velto` in the resources folder, or under the application folder. */
 export interface CompanionPlaces {
@@ -222,14 +229,6 @@ export function handleBarcodePipeMessage(_text?: string): void {
   void handleOpenBarCode(origin);
 }
 
-export function registerErp(channels: MainChannels): void {
-  channels.on(MESSAGE_CHANNELS.erp, (_event, url) => openErp(url));
-}
-
-export function registerBarcode(channels: MainChannels): void {
-  channels.on(MESSAGE_CHANNELS.barCode, (_event, url) => handleBarCodeMessage(url));
-}
-
 /** Default places: `velto` beside the installed executable's resources, and under the application folder. */
 export function defaultPlaces(exePath: string, appDir: string): CompanionPlaces {
   const resources = (process as { resourcesPath?: string }).resourcesPath;
@@ -237,4 +236,39 @@ export function defaultPlaces(exePath: string, appDir: string): CompanionPlaces 
     resourcesDir: resources || path.join(process.env.VELTO_EXE_DIR || path.dirname(exePath), 'resources'),
     appDir,
   };
+}
+
+/** Where the programs are looked for and how they start; both kinds of process configure it. */
+function configureFor(backend: Backend, log: (line: string) => void, forwardBarcodeToMain: () => void): void {
+  configureCompanionPrograms({
+    platform: process.platform,
+    places: defaultPlaces(backend.app.getPath('exe'), backend.app.getPath('appPath')),
+    exists: existsSync,
+    start: startCompanion,
+    log,
+    mainWindow: liveWin,
+    mainPartition: () => backend.partition(MAIN_PARTITION),
+    notify: (title, body) => {
+      try {
+        backend.notifications.create({ title, body, icon: appIcon() }).show();
+      } catch {}
+    },
+    forwardBarcodeToMain,
+  });
+}
+
+/** "erp", in the main process only. */
+export function registerErp(context: FeatureContext, forwardBarcodeToMain: () => void): void {
+  configureFor(context.backend, context.log, forwardBarcodeToMain);
+  on(context.channels, CHANNELS.erp, (_event, url) => openErp(url));
+}
+
+/** "barCode", in both kinds of process; without a main window it goes on through `forwardBarcodeToMain`. */
+export function registerBarcode(context: FeatureContext, forwardBarcodeToMain: () => void): void {
+  configureFor(context.backend, context.log, forwardBarcodeToMain);
+  registerBarcodeChannel(context.channels);
+}
+
+export function registerBarcodeChannel(channels: MainChannels): void {
+  on(channels, CHANNELS.barCode, (_event, url) => handleBarCodeMessage(url));
 }

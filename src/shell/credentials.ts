@@ -6,27 +6,24 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MainChannels } from '../platform/types';
-import { REQUEST_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import type { ActionResult } from '../bridge/contract/notifications';
+import type { LoginCredentials } from '../bridge/contract/credentials';
+import { handle } from '../bridge/contract/serve';
+import type { FeatureContext } from './features';
+import { state } from './state';
+
+export type { ActionResult, LoginCredentials };
 
 export const CREDENTIALS_FILE = 'login-credentials.json';
 export const IV_LENGTH = 16;
 const CIPHER = 'aes-256-cbc';
-
-export interface LoginCredentials {
-  username: string;
-  password: string;
-}
 
 export interface StoredCredentials {
   username: string;
   /** Initialisation vector and ciphertext, lowercase hexadecimal, joined by ":". */
   password: string;
   timestamp: number;
-}
-
-export interface ActionResult {
-  success: boolean;
-  error?: string;
 }
 
 /**
@@ -176,8 +173,20 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
 
 /** The four credential requests of the main window's pages. */
 export function registerCredentials(channels: MainChannels, store: CredentialStore): void {
-  channels.handle(REQUEST_CHANNELS.saveCredentials, (_event, payload) => store.save(payload));
-  channels.handle(REQUEST_CHANNELS.getCredentials, () => store.get());
-  channels.handle(REQUEST_CHANNELS.hasCredentials, () => store.has());
-  channels.handle(REQUEST_CHANNELS.clearCredentials, () => store.clear());
+  handle(channels, CHANNELS.saveCredentials, (_event, payload) => store.save(payload));
+  handle(channels, CHANNELS.getCredentials, () => store.get());
+  handle(channels, CHANNELS.hasCredentials, () => store.has());
+  handle(channels, CHANNELS.clearCredentials, () => store.clear());
+}
+
+/** The key is made once here, as the main process's services register. */
+export function register(context: FeatureContext): void {
+  registerCredentials(
+    context.channels,
+    createCredentialStore({
+      userDataPath: context.userDataPath,
+      keyText: context.settings.credentialsKeyText,
+      startFlags: state,
+    }),
+  );
 }

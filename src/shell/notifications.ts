@@ -1,23 +1,23 @@
 // System notifications for the main process's pages: "showNotification" on every system, whose click
 // brings the main window up and tells its page; "showMacNotification" on macOS, of which the process
 // holds the latest five until one is clicked or the process quits.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AppWindow, MainChannels, Notifications, SystemNotification } from '../platform/types';
-import { MESSAGE_CHANNELS, PAGE_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import type { MacNotificationRequest, NotificationRequest } from '../bridge/contract/notifications';
+import { on, sendToPage } from '../bridge/contract/serve';
+import { triggerEvent } from './eventBus';
+import type { FeatureContext } from './features';
+import { projectRoot } from './settings';
+import { liveWin } from './state';
 import type { ShowMessageEvent } from './types';
+
+export type { MacNotificationRequest, NotificationRequest };
 
 export const MAX_NOTIFICATIONS = 5;
 /** Windows shows a notification under the identity of the process that sent it. */
 export const NOTIFICATION_APP_ID = '韦尔托IM';
-
-export interface NotificationRequest {
-  title: string;
-  msg: string;
-}
-
-export interface MacNotificationRequest {
-  name: string;
-  content: string;
-}
 
 export interface NotificationDeps {
   platform: NodeJS.Platform;
@@ -59,7 +59,7 @@ export function showNotification(deps: NotificationDeps, payload: unknown): void
     if (!w) return;
     w.maximize();
     // Whichever page asked, the chat page is the one that acts on the click.
-    if (!w.page.isDestroyed()) w.page.send(PAGE_CHANNELS.clickNotification, payload);
+    if (!w.page.isDestroyed()) sendToPage(w.page, CHANNELS.clickNotification, payload);
   });
   n.show();
 }
@@ -90,6 +90,24 @@ export function closeKeptNotifications(): void {
 }
 
 export function registerNotifications(channels: MainChannels, deps: NotificationDeps): void {
-  channels.on(MESSAGE_CHANNELS.showNotification, (_event, payload) => showNotification(deps, payload));
-  channels.on(MESSAGE_CHANNELS.showMacNotification, (_event, payload) => showMacNotification(deps, payload));
+  on(channels, CHANNELS.showNotification, (_event, payload) => showNotification(deps, payload));
+  on(channels, CHANNELS.showMacNotification, (_event, payload) => showMacNotification(deps, payload));
+}
+
+/** The application icon of the build, when it has one. */
+export function appIcon(platform: NodeJS.Platform = process.platform): string | undefined {
+  const icon = join(projectRoot(), 'images', platform === 'darwin' ? 'icon.icns' : 'icon.ico');
+  return existsSync(icon) ? icon : undefined;
+}
+
+export function register(context: FeatureContext): void {
+  const { backend } = context;
+  registerNotifications(context.channels, {
+    platform: process.platform,
+    notifications: backend.notifications,
+    setAppUserModelId: (id) => backend.app.setAppUserModelId(id),
+    icon: appIcon(),
+    mainWindow: liveWin,
+    raise: triggerEvent,
+  });
 }

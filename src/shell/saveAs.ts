@@ -1,8 +1,10 @@
-// "save-as": page content written to a file the user picks in the system's save dialog.
+// Save as: page content written to a file the user picks in the system's save dialog.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, parse } from 'node:path';
 import type { Dialogs, MainChannels, SaveDialogOptions } from '../platform/types';
-import { REQUEST_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { handle } from '../bridge/contract/serve';
+import type { FeatureContext } from './features';
 
 export function saveDialogOptions(defaultFilename: unknown): SaveDialogOptions {
   return {
@@ -50,5 +52,9 @@ export async function saveAs(
 }
 
 export function registerSaveAs(channels: MainChannels, dialogs: Pick<Dialogs, 'showSaveDialog'>): void {
-  channels.handle(REQUEST_CHANNELS.saveAs, (_event, payload) => saveAs(dialogs, payload));
+  handle(channels, CHANNELS.saveAs, (_event, payload) => saveAs(dialogs, payload));
+}
+
+export function register(context: FeatureContext): void {
+  registerSaveAs(context.channels, context.backend.dialogs);
 }

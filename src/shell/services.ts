@@ -1,28 +1,18 @@
 // Call sites of services that live in their own modules and are wired in as they are built. Each
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
 import { applyAutoLaunchDecision } from './autoLaunch';
-import { registerClipboardFiles, runHidden } from './clipboardFiles';
-import {
-  configureCompanionPrograms,
-  defaultPlaces,
-  registerBarcode,
-  registerErp,
-  startCompanion,
-  startWithMainWindow,
-} from './companionPrograms';
-import { createCredentialStore, registerCredentials } from './credentials';
+import * as clipboardFiles from './clipboardFiles';
+import * as companionPrograms from './companionPrograms';
+import * as credentials from './credentials';
+import { registerEventBus } from './eventBus';
+import type { Feature } from './features';
 import { logToFile } from './log';
-import { closeKeptNotifications as closeMacNotifications, registerNotifications } from './notifications';
-import { registerSaveAs } from './saveAs';
-import { projectRoot, settings } from './settings';
-import { liveWin, state } from './state';
-import { triggerEvent } from './eventBus';
+import * as notifications from './notifications';
+import * as saveAs from './saveAs';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -32,41 +22,38 @@ function absent(name: string): void {
   console.log(`[shell] ${name}: not wired in yet`);
 }
 
-// --- registered by the main window (main process only) ---
+// --- features: each registers itself; a coming feature adds its one line here ---
 
-function appIcon(): string | undefined {
-  const icon = join(projectRoot(), 'images', process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
-  return existsSync(icon) ? icon : undefined;
-}
+const MAIN_ONLY = ['main'] as const;
+const BOTH = ['main', 'workspace'] as const;
 
-/** "showNotification", "showMacNotification", clipboard copies and "save-as". */
-export function registerNotificationServices(channels: MainChannels, backend: Backend): void {
-  registerNotifications(channels, {
-    platform: process.platform,
-    notifications: backend.notifications,
-    setAppUserModelId: (id) => backend.app.setAppUserModelId(id),
-    icon: appIcon(),
-    mainWindow: liveWin,
-    raise: triggerEvent,
-  });
-  registerClipboardFiles(channels, {
-    platform: process.platform,
-    cwd: process.cwd(),
-    writeFormats: (items) => backend.clipboard.writeFormats(items),
-    writeBuffer: (format, data) => backend.clipboard.writeBuffer(format, data),
-    runProgram: runHidden,
-    env: process.env,
-  });
-  registerSaveAs(channels, backend.dialogs);
-}
+export const FEATURES: readonly Feature[] = [
+  { name: 'event bus', processes: MAIN_ONLY, register: (c) => registerEventBus(c.channels) },
+  { name: 'notifications', processes: MAIN_ONLY, register: notifications.register },
+  { name: 'file clipboard', processes: MAIN_ONLY, register: clipboardFiles.register },
+  { name: 'save dialog', processes: MAIN_ONLY, register: saveAs.register },
+  { name: 'login credentials', processes: MAIN_ONLY, register: credentials.register },
+  { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
+  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
+  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdateServices(c.channels) },
+  {
+    name: 'old ERP launch',
+    processes: MAIN_ONLY,
+    register: (c) => companionPrograms.registerErp(c, forwardBarcodeToMain),
+  },
+  {
+    name: 'barcode',
+    processes: BOTH,
+    register: (c) => companionPrograms.registerBarcode(c, forwardBarcodeToMain),
+  },
+  {
+    name: 'workbench, routing and relay',
+    processes: BOTH,
+    register: (c) => registerProcessServices(c.channels, c.backend),
+  },
+];
 
-/** "save-credentials", "get-credentials", "has-credentials", "clear-credentials". */
-export function registerCredentialServices(channels: MainChannels, userDataPath: string): void {
-  registerCredentials(
-    channels,
-    createCredentialStore({ userDataPath, keyText: settings().credentialsKeyText, startFlags: state }),
-  );
-}
+// --- registration points that the features above call until their modules are wired in ---
 
 /** The "db-" request handlers of the local conversation store, on the file in the user-data folder. */
 export function registerStoreServices(channels: MainChannels, userDataPath: string): void {
@@ -87,34 +74,9 @@ export function registerUpdateServices(_channels: MainChannels): void {
   absent('update client');
 }
 
-/** Where the companion programs are looked for and how they start; both kinds of process call it. */
-function configureCompanions(backend: Backend): void {
-  configureCompanionPrograms({
-    platform: process.platform,
-    places: defaultPlaces(backend.app.getPath('exe'), backend.app.getPath('appPath')),
-    exists: existsSync,
-    start: startCompanion,
-    log: logToFile,
-    mainWindow: liveWin,
-    mainPartition: () => backend.partition('persist:main'),
-    notify: (title, body) => {
-      try {
-        backend.notifications.create({ title, body, icon: appIcon() }).show();
-      } catch {}
-    },
-    forwardBarcodeToMain,
-  });
-}
-
-/** "erp": the old ERP browser. */
-export function registerErpService(channels: MainChannels, backend: Backend): void {
-  configureCompanions(backend);
-  registerErp(channels);
-}
-
 /** On Windows, the companion programs that start with the main window (updater, print extension). */
 export function startCompanionProgramsWithMainWindow(): void {
-  startWithMainWindow();
+  companionPrograms.startWithMainWindow();
 }
 
 /** The barcode pipe's client: a process without a main window asks the main process. */
@@ -172,9 +134,7 @@ export function decideAutoLaunch(app: App): void {
  * Services of both kinds of process: workbench tabs and services, barcode, conversation
  * routing and the SDK relay.
  */
-export function registerProcessServices(channels: MainChannels, backend: Backend): void {
-  configureCompanions(backend);
-  registerBarcode(channels);
+export function registerProcessServices(_channels: MainChannels, _backend: Backend): void {
   absent('workbench, routing and relay services');
 }
 
@@ -190,5 +150,5 @@ export async function closeStores(): Promise<void> {
 
 /** Closes the macOS notifications still kept. */
 export function closeKeptNotifications(): void {
-  closeMacNotifications();
+  notifications.closeKeptNotifications();
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../site/server';
+import { settings } from '../../src/shell/settings';
 import { findCommand, run } from '../../src/platform/chromium/desktop/tools';
 import { startXvfb, type Xvfb } from '../../src/platform/chromium/desktop/__fixtures__/xvfb';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
@@ -29,7 +30,7 @@ describe.skipIf(!canRun)('system services on a real desktop', () => {
   const running: Client[] = [];
 
   beforeAll(async () => {
-    site = await startSite();
+    site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
     x = await startXvfb();
     bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],

@@ -8,6 +8,7 @@ import { createClipboard } from '../../src/platform/chromium/desktop/clipboard';
 import { findCommand, run } from '../../src/platform/chromium/desktop/tools';
 import { startXvfb, type Xvfb } from '../../src/platform/chromium/desktop/__fixtures__/xvfb';
 import type { ClipboardItem } from '../../src/platform/types';
+import { CHANNELS } from '../../src/bridge/contract';
 import {
   CLIPBOARD_PATH_VARIABLE,
   copyFileToClipboard,
@@ -109,7 +110,7 @@ describe('copying a file to the clipboard', () => {
   it('on Linux offers the file list in both forms, the relative path taken from the working folder', async () => {
     writeFileSync(join(dir, 'a b.txt'), 'x');
     expect(
-      await copyFileToClipboard(deps('linux'), { filePath: 'a b.txt' }, 'copy-local-file-to-clipboard'),
+      await copyFileToClipboard(deps('linux'), { filePath: 'a b.txt' }, CHANNELS.copyLocalFileToClipboard),
     ).toEqual({ success: true });
     expect(written).toEqual([linuxFileListItems(join(dir, 'a b.txt'))]);
   });
@@ -118,21 +119,23 @@ describe('copying a file to the clipboard', () => {
     const file = join(dir, "o'brien $x.txt");
     writeFileSync(file, 'x');
     expect(
-      await copyFileToClipboard(deps('win32'), { filePath: file }, 'copy-local-file-to-clipboard'),
+      await copyFileToClipboard(deps('win32'), { filePath: file }, CHANNELS.copyLocalFileToClipboard),
     ).toEqual({
       success: true,
     });
     expect(launches[0].env).toEqual({ [CLIPBOARD_PATH_VARIABLE]: file });
     exit = { code: 1, stderr: 'Set-Clipboard : access denied\r\n' };
     expect(
-      await copyFileToClipboard(deps('win32'), { filePath: file }, 'copy-local-file-to-clipboard'),
+      await copyFileToClipboard(deps('win32'), { filePath: file }, CHANNELS.copyLocalFileToClipboard),
     ).toEqual({
       success: false,
       error: 'Set-Clipboard : access denied',
     });
     expect(console.error).toHaveBeenCalledWith('copy-local-file-to-clipboard failed:', expect.any(Error));
     exit = new Error('spawn powershell.exe ENOENT');
-    expect(await copyFileToClipboard(deps('win32'), { filePath: file }, 'copy-files-to-clipboard')).toEqual({
+    expect(
+      await copyFileToClipboard(deps('win32'), { filePath: file }, CHANNELS.copyFilesToClipboard),
+    ).toEqual({
       success: false,
       error: 'spawn powershell.exe ENOENT',
     });
@@ -143,13 +146,13 @@ describe('copying a file to the clipboard', () => {
   it('on macOS writes the file address as "public.file-url"', async () => {
     const file = join(dir, 'x y.txt');
     writeFileSync(file, 'x');
-    await copyFileToClipboard(deps('darwin'), { filePath: file }, 'copy-local-file-to-clipboard');
+    await copyFileToClipboard(deps('darwin'), { filePath: file }, CHANNELS.copyLocalFileToClipboard);
     expect(buffers).toEqual([['public.file-url', fileUrl(file)]]);
   });
 
   it('answers a missing file; only the newer channel writes it to the console', async () => {
     const missing = join(dir, 'gone.txt');
-    for (const channel of ['copy-local-file-to-clipboard', 'copy-files-to-clipboard'] as const) {
+    for (const channel of [CHANNELS.copyLocalFileToClipboard, CHANNELS.copyFilesToClipboard]) {
       expect(await copyFileToClipboard(deps('linux'), { filePath: missing }, channel)).toEqual({
         success: false,
         error: `File not found: ${missing}`,
@@ -163,14 +166,14 @@ describe('copying a file to the clipboard', () => {
   it.each([[undefined], [{}], [{ filePath: 42 }], ['path as text']])(
     'a payload without a path (%j): a failure answer, or a failed request on the older channel',
     async (payload) => {
-      expect(await copyFileToClipboard(deps('linux'), payload, 'copy-local-file-to-clipboard')).toMatchObject(
-        {
-          success: false,
-        },
-      );
-      await expect(copyFileToClipboard(deps('linux'), payload, 'copy-files-to-clipboard')).rejects.toThrow(
-        /filePath/,
-      );
+      expect(
+        await copyFileToClipboard(deps('linux'), payload, CHANNELS.copyLocalFileToClipboard),
+      ).toMatchObject({
+        success: false,
+      });
+      await expect(
+        copyFileToClipboard(deps('linux'), payload, CHANNELS.copyFilesToClipboard),
+      ).rejects.toThrow(/filePath/);
     },
   );
 });
@@ -201,7 +204,7 @@ describe.skipIf(!canServe)('a file on a real X clipboard', () => {
       ...deps('linux'),
       writeFormats: (items) => clip.writeFormats(items),
     };
-    expect(await copyFileToClipboard(real, { filePath: file }, 'copy-local-file-to-clipboard')).toEqual({
+    expect(await copyFileToClipboard(real, { filePath: file }, CHANNELS.copyLocalFileToClipboard)).toEqual({
       success: true,
     });
     const targets = (await xclipOut('TARGETS')).split('\n');

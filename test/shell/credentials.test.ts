@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChannelRegistry } from '../../src/platform/channelRegistry';
-import type { ChannelEvent, SenderPage } from '../../src/platform/channels';
+import type { BridgeKind, ChannelEvent, SenderPage } from '../../src/platform/channels';
+import { makeTrust } from '../../src/platform/trust';
 import type { AppWindow, MainChannels, Page } from '../../src/platform/types';
 import {
   CREDENTIALS_FILE,
@@ -191,18 +192,42 @@ describe('"clear-credentials"', () => {
 });
 
 describe('the four request channels', () => {
-  it('answer through the registry, never as a failed request', async () => {
-    const registry = createChannelRegistry<Page, AppWindow>();
-    registerCredentials(registry as MainChannels, store());
+  const registry = () => {
+    const r = createChannelRegistry<Page, AppWindow>({
+      trust: makeTrust(['http://site.test']),
+      log: () => {},
+    });
+    registerCredentials(r as MainChannels, store());
+    return r;
+  };
+  const from = (bridge: BridgeKind | null, url = 'http://site.test/logins/loginIM') => {
     const sender: SenderPage = { id: 1, send: () => {}, isDestroyed: () => false };
-    const event = { sender, window: null } as unknown as ChannelEvent<Page, AppWindow>;
-    const ask = (channel: string, ...args: unknown[]) => registry.dispatchInvoke(event, channel, args);
+    return { sender, window: null, from: { bridge, url } } as unknown as ChannelEvent<Page, AppWindow>;
+  };
+
+  it('answer the main bridge’s pages through the registry, never as a failed request', async () => {
+    const r = registry();
+    const ask = (channel: string, ...args: unknown[]) => r.dispatchInvoke(from('main'), channel, args);
     expect(await ask('get-credentials')).toBeNull();
     expect(await ask('save-credentials', 'not a record')).toMatchObject({ success: false });
     expect(await ask('save-credentials', { username: USER, password: PASSWORD })).toEqual({ success: true });
     expect(await ask('get-credentials')).toEqual({ username: USER, password: PASSWORD });
     expect(await ask('has-credentials')).toBe(false);
     expect(await ask('clear-credentials')).toEqual({ success: true });
+  });
+
+  it.each([
+    ['a secondary window', from('secondary')],
+    ['a page without a bridge', from(null)],
+    ['a page of another origin', from('main', 'https://elsewhere.example/login')],
+  ])('are refused to %s', async (_name, event) => {
+    const r = registry();
+    await store().save({ username: USER, password: PASSWORD });
+    for (const channel of ['get-credentials', 'save-credentials', 'has-credentials', 'clear-credentials'])
+      await expect(r.dispatchInvoke(event, channel, [{ username: 'x', password: 'y' }])).rejects.toThrow(
+        `${channel}: 此页面不可用`,
+      );
+    expect(await store().get()).toEqual({ username: USER, password: PASSWORD });
   });
 });
 
