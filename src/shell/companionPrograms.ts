@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import type { AppWindow, Backend, Cookie, MainChannels, Partition } from '../platform/types';
+import type { AppWindow, Backend, Cookie, Partition } from '../platform/types';
 import { CHANNELS } from '../bridge/contract';
 import { on } from '../bridge/contract/serve';
 import type { FeatureContext } from './features';
@@ -266,9 +266,5 @@ export function registerErp(context: FeatureContext, forwardBarcodeToMain: () =>
 /** "barCode", in both kinds of process; without a main window it goes on through `forwardBarcodeToMain`. */
 export function registerBarcode(context: FeatureContext, forwardBarcodeToMain: () => void): void {
   configureFor(context.backend, context.log, forwardBarcodeToMain);
-  registerBarcodeChannel(context.channels);
-}
-
-export function registerBarcodeChannel(channels: MainChannels): void {
-  on(channels, CHANNELS.barCode, (_event, url) => handleBarCodeMessage(url));
+  on(context.channels, CHANNELS.barCode, (_event, url) => handleBarCodeMessage(url));
 }
