@@ -1,7 +1,7 @@
 // The operator's companion Windows programs installed beside the client: the old ERP browser, its
 // updater, the print extension and the barcode printer. The client only starts them, directly and
 // without a shell, and never waits for or stops them. Elsewhere every request does nothing.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { AppWindow, Backend, Cookie, Partition } from '../platform/types';
@@ -81,14 +81,18 @@ export type StartProgram = (
  * Windows does not end a child with its parent, so the program outlives the client without a
  * detached start (which would give a console program a console window of its own).
  */
-export const startCompanion: StartProgram = (file, args, onFailure) => {
-  let child;
+export function startCompanion(
+  file: string,
+  args: string[],
+  onFailure: (failure: ProgramFailure) => void,
+): ChildProcess | null {
+  let child: ChildProcess;
   try {
     child = spawn(file, args, { stdio: 'ignore', shell: false });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     onFailure({ message: e.message, code: e.code ?? 'ERROR' });
-    return;
+    return null;
   }
   child.on('error', (e: NodeJS.ErrnoException) => onFailure({ message: e.message, code: e.code ?? 'ERROR' }));
   child.on('exit', (code, signal) => {
@@ -96,7 +100,8 @@ export const startCompanion: StartProgram = (file, args, onFailure) => {
     else if (signal) onFailure({ message: `the program ended by ${signal}`, code: signal });
   });
   child.unref();
-};
+  return child;
+}
 
 export interface CompanionDeps {
   platform: NodeJS.Platform;

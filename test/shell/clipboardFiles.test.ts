@@ -16,6 +16,7 @@ import {
   linuxFileListItems,
   macFileUrlItem,
   powerShellClipboardLaunch,
+  runHidden,
   type ClipboardFileDeps,
   type ProgramLaunch,
 } from '../../src/shell/clipboardFiles';
@@ -69,6 +70,31 @@ describe('file addresses', () => {
     expect(uriList).toEqual({ format: 'text/uri-list', data: Buffer.from(`${url}\r\n`) });
     expect(gnome).toEqual({ format: 'x-special/gnome-copied-files', data: Buffer.from(`copy\n${url}`) });
     expect(macFileUrlItem(path)).toEqual({ format: 'public.file-url', data: Buffer.from(url) });
+  });
+});
+
+describe('running the clipboard program', () => {
+  it.each(AWKWARD)('hands the program %j as the exact value of its variable', async (path) => {
+    const r = await runHidden({
+      file: process.execPath,
+      args: ['-e', `process.stderr.write(process.env.${CLIPBOARD_PATH_VARIABLE}); process.exit(3)`],
+      env: { [CLIPBOARD_PATH_VARIABLE]: path },
+    });
+    expect(r).toEqual({ code: 3, stderr: path });
+  });
+
+  it('ends a program that hangs and fails the request', async () => {
+    const started = Date.now();
+    await expect(
+      runHidden({ file: process.execPath, args: ['-e', 'setTimeout(() => {}, 60000)'], env: {} }, 300),
+    ).rejects.toThrow(/did not finish within 300 ms/);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('fails when the program does not exist', async () => {
+    await expect(runHidden({ file: '/nonexistent/powershell.exe', args: [], env: {} })).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });
 

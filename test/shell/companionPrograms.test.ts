@@ -1,4 +1,6 @@
-import { win32 } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppWindow, Cookie, Partition } from '../../src/platform/types';
 import {
@@ -14,6 +16,7 @@ import {
   openErp,
   printExtCandidates,
   resetCompanionPrograms,
+  startCompanion,
   startWithMainWindow,
   updaterPath,
   type CompanionDeps,
@@ -315,4 +318,53 @@ describe('on other systems', () => {
       for (const l of log) expect(l).toMatch(/Windows only/);
     },
   );
+});
+
+describe('starting a program', () => {
+  const outcome = (file: string, args: string[]) =>
+    new Promise<ProgramFailure | 'no failure'>((resolve) => {
+      const child = startCompanion(file, args, resolve);
+      // A clean exit reports nothing: once the exit has been handled, nothing came.
+      child?.once('exit', () => setImmediate(() => resolve('no failure')));
+    });
+
+  it.each([
+    [
+      'a missing program',
+      '/nonexistent/BarCode.exe',
+      [],
+      { message: expect.stringMatching(/ENOENT/), code: 'ENOENT' },
+    ],
+    [
+      'an error exit',
+      process.execPath,
+      ['-e', 'process.exit(4)'],
+      { message: 'the program exited with code 4', code: 4 },
+    ],
+    ['a clean exit', process.execPath, ['-e', 'process.exit(0)'], 'no failure'],
+  ])('reports %s', async (_name, file, args, expected) => {
+    expect(await outcome(file, args as string[])).toEqual(expected);
+  });
+
+  it('passes each argument as it is, with no shell between', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-companion-'));
+    try {
+      const out = join(dir, 'args.json');
+      const args = ['a b', '"q"', '$HOME', '%PATH%', '`x`', '; exit 1', ''];
+      startCompanion(
+        process.execPath,
+        [
+          '-e',
+          `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(1)))`,
+          ...args,
+        ],
+        () => {},
+      );
+      await expect
+        .poll(() => (existsSync(out) ? JSON.parse(readFileSync(out, 'utf8')) : null), { timeout: 5_000 })
+        .toEqual(args);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
