@@ -2,6 +2,7 @@
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
 import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
 import { applyAutoLaunchDecision } from './autoLaunch';
@@ -13,6 +14,7 @@ import type { Feature } from './features';
 import { logToFile } from './log';
 import * as notifications from './notifications';
 import * as saveAs from './saveAs';
+import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -35,7 +37,8 @@ export const FEATURES: readonly Feature[] = [
   { name: 'login credentials', processes: MAIN_ONLY, register: credentials.register },
   { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
   { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
-  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdateServices(c.channels) },
+  // Progress goes to the main window's page, whichever page of the main bridge asked.
+  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
   {
     name: 'old ERP launch',
     processes: MAIN_ONLY,
@@ -67,11 +70,6 @@ export function registerStoreViewerServices(_channels: MainChannels): void {
 
 export function openStoreViewer(): void {
   absent('store viewer window');
-}
-
-/** "checkForUpdate" and "updateInstall". */
-export function registerUpdateServices(_channels: MainChannels): void {
-  absent('update client');
 }
 
 /** On Windows, the companion programs that start with the main window (updater, print extension). */
