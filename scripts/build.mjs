@@ -22,12 +22,21 @@ const pageEntries = {
   sqliteViewerPreload: 'src/store/sqliteViewerPreload.ts',
 };
 
+// The workbench's local page scripts, beside their pages.
+const workbenchPageEntries = {
+  tabs: 'src/workbench/pages/tabs.page.ts',
+  workbenchSearch: 'src/workbench/pages/workbenchSearch.page.ts',
+  tabMenu: 'src/workbench/pages/tabMenu.page.ts',
+  workbenchSearchPopup: 'src/workbench/pages/workbenchSearchPopup.page.ts',
+};
+
 const pick = (entries) => Object.fromEntries(Object.entries(entries).filter(([, src]) => existsSync(src)));
 
 mkdirSync('dist/pages', { recursive: true });
 const node = pick(nodeEntries);
 const page = pick(pageEntries);
 const hooks = pick(packagerHooks);
+const workbenchPages = pick(workbenchPageEntries);
 await Promise.all([
   Object.keys(node).length &&
     build({
@@ -63,6 +72,16 @@ await Promise.all([
       target: 'chrome120',
       logLevel: 'warning',
     }),
+  Object.keys(workbenchPages).length &&
+    build({
+      entryPoints: workbenchPages,
+      outdir: 'dist/pages/workbench',
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
 ]);
 if (existsSync('images')) cpSync('images', 'dist/images', { recursive: true });
 // Local pages of the shell, loaded from files beside the bundled page scripts.
@@ -71,4 +90,7 @@ for (const name of ['videoPlayer.html']) {
 }
 // The workbench's local pages (tab bar, tab menu, search popup, warning) are plain files.
 if (existsSync('src/workbench/pages'))
-  cpSync('src/workbench/pages', 'dist/pages/workbench', { recursive: true });
+  cpSync('src/workbench/pages', 'dist/pages/workbench', {
+    recursive: true,
+    filter: (src) => !src.endsWith('.ts'),
+  });

@@ -12,7 +12,7 @@ import * as clipboardFiles from './clipboardFiles';
 import * as companionPrograms from './companionPrograms';
 import * as credentials from './credentials';
 import * as pipes from './pipes';
-import { projectRoot } from './settings';
+import { projectRoot, settings } from './settings';
 import * as openContext from '../workbench/openContext';
 import { registerWorkbench } from '../workbench/services';
 import { windowManager } from '../workbench/windowManager';
@@ -101,7 +101,8 @@ export function showsVideoPlayerFor(window: AppWindow, download: Download): bool
 // --- load and ready steps of both kinds of process ---
 
 export function initWindowManager(log: (message: string) => void, backend: Backend): void {
-  windowManager.init({ logToFile: log, backend });
+  const { mqttUser, mqttPassword } = settings();
+  windowManager.init({ logToFile: log, backend, brokerLogin: { user: mqttUser, password: mqttPassword } });
 }
 
 /** Writes the open context to the shared temporary file. */

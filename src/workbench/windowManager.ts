@@ -114,6 +114,8 @@ export interface WindowManagerOptions {
   /** Folder of the local workbench pages; dist/pages/workbench of the application by default. */
   pagesDir?: string;
   imagesDir?: string;
+  /** The tab menu's login at the operator's MQTT broker (settings). */
+  brokerLogin?: { user: string; password: string };
 }
 
 /** Owner of a page's debug keys: a workspace window, or an overlay view. */
@@ -125,6 +127,7 @@ interface Context {
   bridgeDir: string;
   pagesDir: string;
   imagesDir: string;
+  brokerLogin: { user: string; password: string };
   boundsTimers: Map<number, ReturnType<typeof setTimeout>>;
   warnedMissing: Set<string>;
 }
@@ -135,6 +138,7 @@ const ctx: Context = {
   bridgeDir: join(projectRoot(), 'dist', 'pages'),
   pagesDir: join(projectRoot(), 'dist', 'pages', 'workbench'),
   imagesDir: join(projectRoot(), 'images'),
+  brokerLogin: { user: '', password: '' },
   boundsTimers: new Map(),
   warnedMissing: new Set(),
 };
@@ -212,6 +216,18 @@ function sendToOverlay(view: View, decl: ToPageDecl, ...args: unknown[]): void {
   else view.page.send(decl.name, ...args);
 }
 
+/**
+ * Runs once the overlay's page has loaded, before the messages held for it. The tab menu gets the
+ * broker login here, as a JSON literal, rather than in its address where it would show.
+ */
+function afterOverlayLoad(name: string, page: Page): Promise<unknown> {
+  if (name !== 'tabMenu') return Promise.resolve();
+  const detail = JSON.stringify(ctx.brokerLogin);
+  return page
+    .executeJavaScript(`window.dispatchEvent(new CustomEvent('velto-broker-login', { detail: ${detail} }))`)
+    .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message));
+}
+
 function makeOverlay(name: string): View {
   const view = backend().createView({ ...bridgeOptions(), bounds: { ...HIDDEN_BOUNDS } });
   // The first showing sends its message at once; it would reach a page that does not listen yet.
@@ -225,6 +241,7 @@ function makeOverlay(name: string): View {
   };
   view.page
     .loadFile(localPage(name))
+    .then(() => afterOverlayLoad(name, view.page))
     .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message))
     .finally(flush);
   windowManager.registerDebugShortcuts(view, view.page);
@@ -376,6 +393,7 @@ export const windowManager = {
     ctx.log = options.logToFile;
     if (options.backend) ctx.backend = options.backend;
     if (options.bridgeDir) ctx.bridgeDir = options.bridgeDir;
+    if (options.brokerLogin) ctx.brokerLogin = { ...options.brokerLogin };
     if (options.pagesDir) ctx.pagesDir = options.pagesDir;
     if (options.imagesDir) ctx.imagesDir = options.imagesDir;
   },
