@@ -157,10 +157,13 @@ export function javaHandler(
   if (fields.javaAction !== '/im/tencent/getAllModuleListInfo') return { code: 404, msg: '未知服务' };
   const keyword = (fields.keyword ?? '').trim();
   if (!keyword) return { code: 200, data: [] };
-  // The assistant recommends functions of the areas whose names hold the keyword's first letter.
-  const first = keyword[0].toLowerCase();
-  const data = state.menus
-    .filter((m) => m.modulename.toLowerCase().includes(first) && !matches(m, keyword))
+  // The assistant recommends related functions (names sharing a character with the keyword) before
+  // the plain matches.
+  const chars = [...keyword.toLowerCase()];
+  const related = state.menus.filter(
+    (m) => !matches(m, keyword) && chars.some((c) => m.modulename.toLowerCase().includes(c)),
+  );
+  const data = [...related, ...state.menus.filter((m) => matches(m, keyword))]
     .slice(0, RECOMMEND_LIMIT)
     .map((m) => ({
       moduleId: m.moduleid,

@@ -57,7 +57,7 @@ const MQTT_SCRIPT_PATH = '/Resourse/JavaScript/mqttws31.js';
 const MENU_ICON = /^\/static\/menuicon\/\d+\.png$/;
 
 const SESSION_COOKIE = 'velto_session';
-const MAX_BODY_BYTES = 16 * 1024;
+const MAX_BODY_BYTES = 8 * 1024;
 /** IM user ids the site hands tickets for; anything else is refused before a ticket is signed. */
 const USER_ID_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 
