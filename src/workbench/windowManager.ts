@@ -163,12 +163,6 @@ function localPage(name: string): string {
   return join(ctx.pagesDir, `${name}.html`);
 }
 
-function loadLocalPage(page: Page, name: string): void {
-  page
-    .loadFile(localPage(name))
-    .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message));
-}
-
 function live(view: View | null | undefined): view is View {
   return !!view && !view.isDestroyed() && !view.page.isDestroyed();
 }
@@ -451,7 +445,12 @@ export const windowManager = {
     win.tabBarView = view;
     view.setBounds(windowManager.getTabBarBounds(win));
     win.window.addView(view);
-    loadLocalPage(view.page, 'tabs');
+    // Updates sent while the bar was still loading reached no listener: once it has loaded it gets
+    // the window's state as it is then.
+    view.page
+      .loadFile(localPage('tabs'))
+      .then(() => windowManager.updateTabBar(win))
+      .catch((err: Error) => console.error('[WindowManager] tabs:', err.message));
     windowManager.registerDebugShortcuts(win, view.page);
   },
 

@@ -293,7 +293,8 @@ describe('function search', () => {
     expect(all.length).toBe(before + 1);
     expect((all.at(-1)![1][0] as { keyword: string }).keyword).toBe('盘点');
     await until(
-      async () => (await js(popupPage(), 'document.querySelectorAll(".row[data-key]").length')) > 5,
+      async () =>
+        ((await js(popupPage(), 'document.querySelectorAll(".row[data-key]").length')) as number) > 5,
       8000,
     );
     // Markup in a function's name is shown as text and never runs.
@@ -322,9 +323,9 @@ describe('function search', () => {
     });
     await until(async () => wm.workbenchSearchView!.getBounds().width === 457, 5000);
 
-    await click(popupPage(), '.row[data-key="10016"] .open');
+    await click(popupPage(), '.row[data-key="10017"] .open');
     await until(() => jumps.length === 1, 5000);
-    expect(jumps[0].item).toMatchObject({ moduleid: '10016', modulename: '采购盘点单', producttype: '1' });
+    expect(jumps[0].item).toMatchObject({ moduleid: '10017', modulename: '采购盘点单', producttype: '1' });
     await until(() => wm.workbenchSearchView!.getBounds().width === 0, 5000);
   });
 

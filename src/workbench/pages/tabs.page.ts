@@ -136,8 +136,18 @@ function update(data: unknown): void {
   const activeIndex = typeof s.activeIndex === 'number' ? s.activeIndex : -1;
   const ws = search();
   if (!tabs.length) ws?.clearSearch();
-  $('strip').innerHTML =
-    tabs.map((t, i) => tabMarkup(t, i, i === activeIndex)).join('') + (ws ? ws.render() : '');
+  // The search entry is kept across redraws: an update (a title, an icon, a load) arriving while
+  // the user types must not take the text, the focus or a click in progress away.
+  const strip = $('strip');
+  const entry = document.getElementById('workbenchSearch');
+  const markup = tabs.map((t, i) => tabMarkup(t, i, i === activeIndex)).join('');
+  if (entry) {
+    // Taking the entry out of the page would blur its field: the tabs around it are replaced.
+    for (const child of [...strip.children]) if (child !== entry) child.remove();
+    entry.insertAdjacentHTML('beforebegin', markup);
+  } else {
+    strip.innerHTML = markup + (ws ? ws.render() : '');
+  }
   ws?.bind({ getCurrentWindowId: () => state.windowId });
   const params = s.tabParams ?? {};
   for (const f of PARAM_FIELDS) state.params[f] = filled(params[f]) ? String(params[f]) : null;
