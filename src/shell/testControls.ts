@@ -1,8 +1,11 @@
 // Test-only remote control of a running client, switched on by VELTO_TEST_CONTROLS=1 and never in
 // a user's build: JSON commands, one per line on stdin; each answer is one stdout line
 // "[test-control] " + JSON {id, ok, value | error}.
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Backend, SentKeyEvent } from '../platform/types';
+import type { AppWindow, Backend, SentKeyEvent } from '../platform/types';
 import { eventListeners, triggerEvent } from './eventBus';
 import { logToFile } from './log';
 import { shortcutConflicts } from './shortcuts';
@@ -18,6 +21,32 @@ interface Command {
   data?: unknown;
   message?: string;
   key?: { key?: unknown; code?: unknown; modifiers?: unknown };
+  windowId?: number;
+}
+
+function describeWindow(w: AppWindow) {
+  return {
+    id: w.id,
+    url: w.page.getURL(),
+    title: w.page.getTitle(),
+    visible: w.isVisible(),
+    maximized: w.isMaximized(),
+    minimized: w.isMinimized(),
+    bounds: w.getBounds(),
+    minimumSize: w.getMinimumSize(),
+    views: w.views.map((v) => ({
+      id: v.id,
+      url: v.page.getURL(),
+      title: v.page.getTitle(),
+      bounds: v.getBounds(),
+    })),
+  };
+}
+
+function windowById(backend: Backend, id: unknown): AppWindow {
+  const w = backend.getAllWindows().find((x) => x.id === id && !x.isDestroyed());
+  if (!w) throw new Error(`no window ${String(id)}`);
+  return w;
 }
 
 async function execute(backend: Backend, cmd: Command): Promise<unknown> {
@@ -70,6 +99,18 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       if (!page.isDestroyed()) await page.sendInputEvent({ ...press, type: 'keyUp' }).catch(() => {});
       return true;
     }
+    case 'windows':
+      return backend
+        .getAllWindows()
+        .filter((x) => !x.isDestroyed())
+        .map(describeWindow);
+    case 'evalWindow':
+      return windowById(backend, cmd.windowId).page.executeJavaScript(cmd.code ?? 'undefined');
+    case 'evalView': {
+      const page = backend.getAllPages().find((p) => p.id === cmd.windowId && !p.isDestroyed());
+      if (!page) throw new Error(`no page ${String(cmd.windowId)}`);
+      return page.executeJavaScript(cmd.code ?? 'undefined');
+    }
     case 'log':
       logToFile(String(cmd.message));
       return true;
@@ -81,8 +122,13 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
   }
 }
 
-export function installTestControls(backend: Backend): void {
-  const rl = createInterface({ input: process.stdin });
+/** Where a workspace process, which has no standard streams, takes its test commands. */
+export function testControlSocketPath(pid: number = process.pid): string {
+  return join(tmpdir(), `velto-test-control-${pid}.sock`);
+}
+
+function serveLines(backend: Backend, input: NodeJS.ReadableStream, write: (line: string) => void): void {
+  const rl = createInterface({ input });
   rl.on('line', (line) => {
     let cmd: Command;
     try {
@@ -91,13 +137,26 @@ export function installTestControls(backend: Backend): void {
       return;
     }
     execute(backend, cmd).then(
-      (value) =>
-        process.stdout.write(`${TEST_CONTROL_PREFIX}${JSON.stringify({ id: cmd.id, ok: true, value })}\n`),
+      (value) => write(`${TEST_CONTROL_PREFIX}${JSON.stringify({ id: cmd.id, ok: true, value })}\n`),
       (err: Error) =>
-        process.stdout.write(
-          `${TEST_CONTROL_PREFIX}${JSON.stringify({ id: cmd.id, ok: false, error: err.message })}\n`,
-        ),
+        write(`${TEST_CONTROL_PREFIX}${JSON.stringify({ id: cmd.id, ok: false, error: err.message })}\n`),
     );
   });
+}
+
+export function installTestControls(backend: Backend): void {
+  if (state.isWorkspaceMode) {
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      serveLines(backend, socket, (line) => {
+        if (!socket.destroyed) socket.write(line);
+      });
+    });
+    server.on('error', (err) => console.error('[test-control] socket:', err.message));
+    server.listen(testControlSocketPath());
+    server.unref();
+    return;
+  }
+  serveLines(backend, process.stdin, (line) => process.stdout.write(line));
   process.stdout.write(`${TEST_CONTROL_PREFIX}${JSON.stringify({ ready: true })}\n`);
 }
