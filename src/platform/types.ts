@@ -319,6 +319,10 @@ export interface PageEvents {
   'context-menu': [ContextMenuParams];
   /** A window the policy allowed was created for this page's request. */
   'did-create-window': [AppWindow, WindowOpenDetails];
+  /** The page took the keyboard focus (it was given it, or the user pressed in it). */
+  focus: [];
+  /** The page lost the keyboard focus to another page of the process. */
+  blur: [];
   /** A download this page started (also raised on its partition as 'will-download'). */
   'will-download': [Download];
   destroyed: [];

@@ -9,6 +9,10 @@ import { registerConvDbHandlers } from '../store/handlers';
 import { logToFile } from './log';
 import * as pipes from './pipes';
 import { projectRoot } from './settings';
+import * as openContext from '../workbench/openContext';
+import { registerWorkbenchServices } from '../workbench/services';
+import { windowManager } from '../workbench/windowManager';
+import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 import * as windowOpen from './windowOpen';
 import * as workspaceLife from './workspaceLife';
@@ -69,25 +73,25 @@ export function showsVideoPlayerFor(window: AppWindow, download: Download): bool
 
 // --- load and ready steps of both kinds of process ---
 
-export function initWindowManager(_log: (message: string) => void): void {
-  absent('workbench window manager');
+export function initWindowManager(log: (message: string) => void, backend: Backend): void {
+  windowManager.init({ logToFile: log, backend });
 }
 
 /** Writes the open context to the shared temporary file. */
-export function persistLatestWindowOpenContext(_context: WindowOpenContext | null): void {
-  absent('open-context file');
+export function persistLatestWindowOpenContext(context: WindowOpenContext | null): void {
+  openContext.persistLatestWindowOpenContext(context);
 }
 
 export function readLatestWindowOpenContext(): WindowOpenContext | null {
-  return null;
+  return openContext.readLatestWindowOpenContext();
 }
 
 /** Opens the workspace window with a first tab on the address. */
 export async function getOrCreateWorkspaceWindow(
-  _url: string | null,
-  _metadata: OpenMetadata | null,
+  url: string | null,
+  metadata: OpenMetadata | null,
 ): Promise<void> {
-  absent('workspace window');
+  windowManager.getOrCreateWorkspaceWindow(url, metadata);
 }
 
 let markReady: () => void = () => {};
@@ -100,11 +104,23 @@ export function readyStepDone(): void {
 
 /** What the shell's window handling asks of the workbench's window manager. */
 function workbench(): windowOpen.WorkbenchAccess & { firstWorkspaceWindow(): AppWindow | null } {
+  const wm = windowManager;
   return {
-    shouldOpenInWorkspace: () => false,
-    findWorkspaceWinDataByWebContents: () => null,
-    createView: () => null,
-    firstWorkspaceWindow: () => null,
+    shouldOpenInWorkspace: (url) => wm.shouldOpenInWorkspace(url),
+    findWorkspaceWinDataByWebContents: (page) => {
+      for (const record of wm.windows.values()) {
+        if (record.views.some((tab) => tab.view.page === page)) return record;
+      }
+      return null;
+    },
+    createView: (record, url) => {
+      const found = [...wm.windows.values()].find((r) => r === record);
+      return found ? wm.createView(found, url) : null;
+    },
+    firstWorkspaceWindow: () => {
+      const first = [...wm.windows.values()].find((r) => r.isWorkspace);
+      return first && !first.window.isDestroyed() ? first.window : null;
+    },
   };
 }
 
@@ -143,8 +159,13 @@ export function decideAutoLaunch(): void {
  * Services of both kinds of process: workbench tabs and services, barcode, conversation
  * routing and the SDK relay.
  */
-export function registerProcessServices(_channels: MainChannels, _backend: Backend): void {
-  absent('workbench, routing and relay services');
+export function registerProcessServices(channels: MainChannels, _backend: Backend): void {
+  registerWorkbenchServices(channels, {
+    mainWindow: liveWin,
+    sendJumpMenuPipeMessage: (message) => pipes.sendJumpMenuPipeMessage(message),
+    logToFile,
+  });
+  absent('routing and relay services');
 }
 
 let policyBackend: Backend | null = null;

@@ -91,7 +91,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
 
   configureLog({ writesFile: app.isPackaged });
   initLogFile(state.isWorkspaceMode);
-  services.initWindowManager(logToFile);
+  services.initWindowManager(logToFile, backend);
   startSpawnRecordSweep();
 
   state.customUrl = getUrlFromArgs(argv);

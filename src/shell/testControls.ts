@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { AppWindow, Backend, SentKeyEvent } from '../platform/types';
+import { windowManager } from '../workbench/windowManager';
 import { eventListeners, triggerEvent } from './eventBus';
 import { logToFile } from './log';
 import { shortcutConflicts } from './shortcuts';
@@ -22,6 +23,24 @@ interface Command {
   message?: string;
   key?: { key?: unknown; code?: unknown; modifiers?: unknown };
   windowId?: number;
+  index?: number;
+}
+
+function workspaceSnapshot() {
+  return [...windowManager.windows.values()].map((r) => ({
+    windowId: r.windowId,
+    visible: !r.window.isDestroyed() && r.window.isVisible(),
+    focused: !r.window.isDestroyed() && r.window.isFocused(),
+    activeViewIndex: r.activeViewIndex,
+    tabs: r.views.map((t) => ({
+      id: t.id,
+      title: t.title,
+      url: t.url,
+      customName: t.customName,
+      customIcon: t.customIcon,
+      pageUrl: t.view.page.getURL(),
+    })),
+  }));
 }
 
 function describeWindow(w: AppWindow) {
@@ -110,6 +129,13 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       const page = backend.getAllPages().find((p) => p.id === cmd.windowId && !p.isDestroyed());
       if (!page) throw new Error(`no page ${String(cmd.windowId)}`);
       return page.executeJavaScript(cmd.code ?? 'undefined');
+    }
+    case 'workspace':
+      return { pid: process.pid, argv: process.argv, windows: workspaceSnapshot() };
+    case 'evalTab': {
+      const tab = windowManager.windows.get(Number(cmd.windowId))?.views[Number(cmd.index)];
+      if (!tab || tab.view.page.isDestroyed()) throw new Error('no such tab');
+      return tab.view.page.executeJavaScript(cmd.code ?? 'undefined');
     }
     case 'log':
       logToFile(String(cmd.message));

@@ -407,6 +407,9 @@ export function createPage(init: PageInit): PageInternal {
         case 'close':
           requestClose();
           return;
+        case 'activate':
+          takeFocus(page);
+          return;
         case 'menu': {
           const chosen = typeof message.id === 'number' ? menus.get(message.id) : undefined;
           if (!chosen) return;
@@ -734,6 +737,7 @@ export function createPage(init: PageInit): PageInternal {
     sendInputEvent: (input) => dispatchKey(send, input),
     focus() {
       if (destroyed) return;
+      takeFocus(page);
       send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     },
     async executeJavaScript(code) {
@@ -786,6 +790,7 @@ export function createPage(init: PageInit): PageInternal {
         pendingLoad = null;
       }
       _state.pages.delete(id);
+      if (_state.focusedPage === page) _state.focusedPage = null;
       if (targetId) _state.pagesByTarget.delete(targetId);
       emitter.emit('destroyed');
     },
@@ -805,6 +810,15 @@ export function createPage(init: PageInit): PageInternal {
   });
   _state.pages.set(id, page);
   return page;
+}
+
+/** Moves the keyboard focus to a page: the page that had it hears 'blur', the new one 'focus'. */
+function takeFocus(page: PageInternal): void {
+  const previous = _state.focusedPage;
+  if (previous === page || page.isDestroyed()) return;
+  _state.focusedPage = page;
+  if (previous && !previous.isDestroyed()) hooks(previous)._emit('blur');
+  hooks(page)._emit('focus');
 }
 
 /** Backend hooks defined on every page object (kept off the public type). */

@@ -1,0 +1,201 @@
+// The shell's workbench channels, registered in both kinds of process: the tab and overlay commands
+// of the workbench's local pages, the open context and site origin that the chat page hands to the
+// workbench, three services run in the active tab's page, and the menu-jump forward to the chat
+// page. In the main process no workspace window exists, so the window channels find none there.
+import type { AppWindow, MainChannels, Page } from '../platform/types';
+import { MESSAGE_CHANNELS, PAGE_CHANNELS, REQUEST_CHANNELS } from '../bridge/channels';
+import { buildOpenUrlScript, recordUserMenuScript, RUNTIME_PARAMS_SCRIPT } from './activeTabScripts';
+import { getWorkbenchMainOrigin, setWorkbenchMainOrigin } from './mainOrigin';
+import { consumeLatestWindowOpenContext, registerWindowOpenContext } from './openContext';
+import { isTabIndex } from './placement';
+import {
+  windowManager,
+  type PopupSize,
+  type SearchAnchorRect,
+  type SearchPopupRequest,
+} from './windowManager';
+
+/** One-way tab and overlay commands of the tab bar, tab menu and search popup pages. */
+export const TAB_CHANNELS = {
+  closeTab: 'close-tab',
+  switchTab: 'switch-tab',
+  moveTab: 'move-tab',
+  refreshTab: 'refresh-tab',
+  goBack: 'go-back',
+  goForward: 'go-forward',
+  closeOtherTabs: 'close-other-tabs',
+  openInNewWindow: 'open-in-new-window',
+  openWorkspaceTab: 'open-workspace-tab',
+  showTabMenu: 'show-tab-menu',
+  hideTabMenu: 'hide-tab-menu',
+  showWorkbenchSearchPopup: 'show-workbench-search-popup',
+  hideWorkbenchSearchPopup: 'hide-workbench-search-popup',
+  updateWorkbenchSearchPopupBounds: 'update-workbench-search-popup-bounds',
+  workspaceContentMousedown: 'workspace-content-mousedown',
+} as const;
+
+/** Messages from the shell to the workbench pages. */
+export const WORKBENCH_PAGE_CHANNELS = {
+  updateTabs: 'update-tabs',
+  menuHidden: 'menu-hidden',
+  workbenchSearchPopupData: 'workbench-search-popup-data',
+  workbenchSearchPopupHidden: 'workbench-search-popup-hidden',
+  showWarning: 'show-warning',
+} as const;
+
+export interface JumpMenuResult {
+  success: boolean;
+  reason?: string;
+}
+
+export interface WorkbenchServiceDeps {
+  /** The main window while it is open; null in a workspace process. */
+  mainWindow: () => AppWindow | null;
+  /** Writes one message to the jump-menu pipe; resolves with the first of closed and failed. */
+  sendJumpMenuPipeMessage: (message: { item: unknown; sourceHref: string }) => Promise<JumpMenuResult>;
+  logToFile: (message: string) => void;
+}
+
+type Payload = Record<string, unknown>;
+
+const record = (v: unknown): Payload =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : {};
+
+/** The ordinary numeric conversion: text holding a number names that window, anything else none. */
+const windowIdOf = (payload: Payload): number => Number(payload.windowId);
+
+const isEmptyItem = (item: unknown): boolean =>
+  item === undefined ||
+  item === null ||
+  item === '' ||
+  (typeof item === 'object' && !Array.isArray(item) && Object.keys(item as object).length === 0);
+
+/** Only web addresses become tabs: a local page of the workbench must not load files or scripts. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The page of the window's active tab, while it lives. */
+export function activeTabPage(windowId: number): Page | null {
+  const win = windowManager.windows.get(windowId);
+  const tab = win?.views[win.activeViewIndex];
+  if (!tab || tab.view.isDestroyed() || tab.view.page.isDestroyed()) return null;
+  return tab.view.page;
+}
+
+/** "forward-jump-menu": to the chat page directly in the main process, else over the jump-menu pipe. */
+export async function forwardJumpMenu(payload: unknown, deps: WorkbenchServiceDeps): Promise<JumpMenuResult> {
+  const request = record(payload);
+  const item = request.item;
+  if (isEmptyItem(item)) return { success: false, reason: 'item is empty' };
+  const sourceHref =
+    request.sourceHref === undefined || request.sourceHref === null ? '' : String(request.sourceHref);
+  const main = deps.mainWindow();
+  if (main && !main.isDestroyed()) {
+    try {
+      main.page.send(PAGE_CHANNELS.callJumpMenu, item, sourceHref);
+      return { success: true };
+    } catch (err) {
+      console.warn('[forward-jump-menu] send to the main window failed, trying the pipe:', err);
+    }
+  }
+  try {
+    return await deps.sendJumpMenuPipeMessage({ item, sourceHref });
+  } catch (err) {
+    return { success: false, reason: `pipe connect failed: ${(err as Error)?.message ?? String(err)}` };
+  }
+}
+
+export function registerWorkbenchServices(channels: MainChannels, deps: WorkbenchServiceDeps): void {
+  const wm = windowManager;
+  const on = (channel: string, handle: (payload: Payload) => void) =>
+    channels.on(channel, (_event, payload) => handle(record(payload)));
+
+  on(TAB_CHANNELS.closeTab, (p) => wm.closeView(windowIdOf(p), p.viewId as number | string));
+  on(TAB_CHANNELS.switchTab, (p) => {
+    const id = windowIdOf(p);
+    const win = wm.windows.get(id);
+    if (!win) {
+      console.log('[IPC] Window not found for windowId:', id, [...wm.windows.keys()]);
+      return;
+    }
+    if (isTabIndex(p.index, win.views.length)) wm.showView(win, p.index);
+  });
+  on(TAB_CHANNELS.moveTab, (p) => wm.moveTab(windowIdOf(p), p.fromIndex, p.toIndex));
+  on(TAB_CHANNELS.refreshTab, (p) => wm.refreshTab(windowIdOf(p), p.index));
+  on(TAB_CHANNELS.goBack, (p) => wm.goBack(windowIdOf(p)));
+  on(TAB_CHANNELS.goForward, (p) => wm.goForward(windowIdOf(p)));
+  on(TAB_CHANNELS.closeOtherTabs, (p) => wm.closeOtherTabs(windowIdOf(p), p.index));
+  on(TAB_CHANNELS.openInNewWindow, (p) => wm.openInNewWindow(windowIdOf(p), p.index));
+  on(TAB_CHANNELS.openWorkspaceTab, (p) => {
+    const win = wm.windows.get(windowIdOf(p));
+    const url = p.url === undefined || p.url === null ? '' : String(p.url);
+    if (!win || url === '') return;
+    if (!isWebAddress(url)) {
+      console.warn('[open-workspace-tab] not a web address, no tab opened:', url);
+      return;
+    }
+    wm.createView(win, url);
+  });
+  on(TAB_CHANNELS.showTabMenu, (p) => wm.showTabMenu(windowIdOf(p), p.x, p.y));
+  on(TAB_CHANNELS.hideTabMenu, (p) => wm.hideTabMenu(windowIdOf(p)));
+  on(TAB_CHANNELS.showWorkbenchSearchPopup, (p) =>
+    wm.showWorkbenchSearchPopup(
+      windowIdOf(p),
+      record(p.rect) as SearchAnchorRect,
+      record(p.payload) as SearchPopupRequest,
+    ),
+  );
+  on(TAB_CHANNELS.hideWorkbenchSearchPopup, (p) => wm.hideWorkbenchSearchPopup(windowIdOf(p)));
+  on(TAB_CHANNELS.updateWorkbenchSearchPopupBounds, (p) =>
+    wm.updateWorkbenchSearchPopupBounds(windowIdOf(p), record(p.bounds) as PopupSize),
+  );
+  channels.on(TAB_CHANNELS.workspaceContentMousedown, () => wm.hideWorkbenchSearchPopup());
+
+  channels.handle(REQUEST_CHANNELS.getActiveTabUrl, (_event, payload) =>
+    wm.getActiveTabUrl(windowIdOf(record(payload))),
+  );
+  channels.handle(REQUEST_CHANNELS.getCurrentTabInfo, (_event, payload) =>
+    wm.getActiveTabInfo(windowIdOf(record(payload))),
+  );
+  channels.handle(REQUEST_CHANNELS.forwardJumpMenu, (_event, payload) => forwardJumpMenu(payload, deps));
+
+  channels.on(MESSAGE_CHANNELS.registerWindowOpenContext, (event, payload) => {
+    registerWindowOpenContext(payload, event.sender.id, deps.logToFile);
+  });
+  channels.handle(REQUEST_CHANNELS.consumeLatestWindowOpenContext, () =>
+    consumeLatestWindowOpenContext(deps.logToFile),
+  );
+  channels.on(MESSAGE_CHANNELS.setWorkbenchMainOrigin, (_event, payload) => {
+    setWorkbenchMainOrigin(payload);
+  });
+  channels.handle(REQUEST_CHANNELS.getWorkbenchMainOrigin, () => getWorkbenchMainOrigin());
+
+  channels.handle(REQUEST_CHANNELS.getWorkbenchRuntimeParams, async (_event, payload) => {
+    const page = activeTabPage(windowIdOf(record(payload)));
+    if (!page) return null;
+    try {
+      return await page.executeJavaScript(RUNTIME_PARAMS_SCRIPT);
+    } catch (err) {
+      console.error('[get-workbench-runtime-params] failed:', err);
+      return null;
+    }
+  });
+  channels.handle(REQUEST_CHANNELS.recordWorkbenchUserMenu, async (_event, payload) => {
+    const p = record(payload);
+    const page = activeTabPage(windowIdOf(p));
+    if (!page || isEmptyItem(p.item) || typeof p.item !== 'object') return { success: false };
+    return await page.executeJavaScript(recordUserMenuScript(p.item));
+  });
+  channels.handle(REQUEST_CHANNELS.buildWorkbenchOpenUrl, async (_event, payload) => {
+    const p = record(payload);
+    const page = activeTabPage(windowIdOf(p));
+    if (!page || isEmptyItem(p.item) || typeof p.item !== 'object') return { success: false, url: '' };
+    return await page.executeJavaScript(buildOpenUrlScript(p.item));
+  });
+}
