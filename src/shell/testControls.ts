@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { AppWindow, Backend, SentKeyEvent } from '../platform/types';
+import { forwardJumpMenu } from '../workbench/services';
 import { windowManager } from '../workbench/windowManager';
+import { sendJumpMenuPipeMessage } from './pipes';
 import { eventListeners, triggerEvent } from './eventBus';
 import { logToFile } from './log';
 import { shortcutConflicts } from './shortcuts';
@@ -24,6 +26,8 @@ interface Command {
   key?: { key?: unknown; code?: unknown; modifiers?: unknown };
   windowId?: number;
   index?: number;
+  item?: unknown;
+  sourceHref?: unknown;
 }
 
 function workspaceSnapshot() {
@@ -137,6 +141,12 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       if (!tab || tab.view.page.isDestroyed()) throw new Error('no such tab');
       return tab.view.page.executeJavaScript(cmd.code ?? 'undefined');
     }
+    case 'jumpMenu':
+      // The "forward-jump-menu" road of the process, as the function-search popup takes it.
+      return forwardJumpMenu(
+        { item: cmd.item, sourceHref: cmd.sourceHref },
+        { mainWindow: liveWin, sendJumpMenuPipeMessage, logToFile },
+      );
     case 'log':
       logToFile(String(cmd.message));
       return true;
