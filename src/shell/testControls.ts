@@ -90,6 +90,7 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
         devToolsOpened: w?.page.isDevToolsOpened() ?? false,
         conflicts: shortcutConflicts,
         userData: backend.app.getPath('userData'),
+        workArea: backend.screen.getPrimaryDisplay().workArea,
       };
     case 'eval':
       if (!w) throw new Error('no main window');
