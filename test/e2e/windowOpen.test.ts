@@ -1,5 +1,7 @@
 // Windows that the chat page opens, as the user sees them: print pages, engine-opened blank pages,
 // chat windows, image previews, media in the video player and windows that turn into downloads.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../site/server';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
@@ -8,6 +10,7 @@ import { waitUntil, type WindowInfo } from './workspaceClient';
 let site: SiteHandle;
 let box: Sandbox | null = null;
 let c: Client;
+let mainId = 0;
 
 beforeAll(async () => {
   site = await startSite();
@@ -18,6 +21,7 @@ beforeAll(async () => {
     () => c.cmd<string>('eval', { code: 'document.readyState + " " + location.pathname' }),
     (v) => v === 'complete /ElectronIndex.aspx',
   );
+  mainId = (await windows())[0]!.id;
 }, 60_000);
 afterAll(async () => {
   await c?.stop();
@@ -28,7 +32,6 @@ afterAll(async () => {
 const windows = () => c.cmd<WindowInfo[]>('windows');
 const inChat = <T>(code: string) => c.cmd<T>('eval', { code });
 const inWindow = <T>(w: WindowInfo, code: string) => c.cmd<T>('evalWindow', { windowId: w.id, code });
-let mainId = 0;
 
 async function setWindowOpen(value: string): Promise<void> {
   await inChat(`electronAPI.setSysParameters({ imwindowopen: ${JSON.stringify(value)} }); true`);
@@ -38,7 +41,6 @@ async function setWindowOpen(value: string): Promise<void> {
 /** Opens the address from the chat page and answers the one window that appears for it. */
 async function open(path: string, match: (w: WindowInfo) => boolean = () => true): Promise<WindowInfo> {
   const before = new Set((await windows()).map((w) => w.id));
-  mainId ||= [...before][0]!;
   await inChat(`window.open(${JSON.stringify(path)}); true`);
   const list = await waitUntil(
     windows,
@@ -166,7 +168,12 @@ describe('window-open policy of the chat page', () => {
   it('a document download leaves no window behind and leaves the main window alone', async () => {
     const mainBefore = (await windows()).find((x) => x.id === mainId)!;
     await inChat(`window.open('/files/report?id=1'); true`);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitUntil(
+      () => existsSync(join(box!.home, 'Downloads', 'report.docx')),
+      Boolean,
+      10_000,
+      'document saved',
+    );
     const list = await waitUntil(windows, (l) => l.length === 1, 10_000, 'download window gone');
     expect(list[0]).toMatchObject({ id: mainId, url: mainBefore.url, visible: true });
     expect(await inChat('document.getElementById("open-panel") !== null')).toBe(true);

@@ -1,6 +1,7 @@
 // Workspace processes as a user meets them: business pages opened from the chat page start one
 // workspace process, later ones arrive as tabs through the single-instance hand-over, the process
 // follows the main process's life, and a chosen function comes back to the chat page.
+import { existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ import {
   tabsOf,
   waitUntil,
   workspaceChildren,
+  type WindowInfo,
 } from './workspaceClient';
 
 let site: SiteHandle;
@@ -174,6 +176,66 @@ describe('workspace processes', () => {
     );
     await new Promise((r) => setTimeout(r, 4500));
     expect(isRunning(orphan)).toBe(true);
+  });
+});
+
+describe('window-open policy in a workspace process', () => {
+  it('a tab page keeps business pages as tabs of its window; chat windows open beside; downloads vanish', async () => {
+    const c = await chatClient();
+    await inChat(c, `document.getElementById('open-business').click(); true`);
+    const pid = await theWorkspace(c);
+    let s = await waitUntil(
+      () => snapshot(box!, pid),
+      (v) => v.windows[0]?.activeViewIndex === 0,
+    );
+    const windowId = s.windows[0]!.windowId;
+    const inTab = (code: string) => control(box!, pid, 'evalTab', { windowId, index: 0, code });
+    const windowsOf = () => control<WindowInfo[]>(box!, pid, 'windows');
+    const before = (await windowsOf()).length;
+
+    // Any web page that a tab opens, workbench marker or not, becomes a tab of the same window.
+    await inTab(
+      `window.open(${JSON.stringify(`${site.origin}/Business.aspx?title=${encodeURIComponent('子页面')}`)}); true`,
+    );
+    s = await waitUntil(
+      () => snapshot(box!, pid),
+      (v) => tabsOf(v)[1]?.title === '子页面',
+      15_000,
+      'tab from a tab',
+    );
+    expect(s.windows).toHaveLength(1);
+    expect(workspaceChildren(c.proc.pid!)).toHaveLength(1);
+
+    await inTab(`window.open('/chat/IndependentWindow.aspx?id=G1'); true`);
+    const chat = await waitUntil(
+      windowsOf,
+      (l) => l.some((w) => w.url.includes('/chat/IndependentWindow.aspx?id=G1')),
+      10_000,
+      'chat window in the workspace process',
+    );
+    expect(chat.length).toBe(before + 1);
+    expect(tabsOf(await snapshot(box!, pid))).toHaveLength(2);
+
+    // A secondary window of the workspace process that opens a document: the new window goes, the
+    // chat window and the tabs stay.
+    const chatWindow = chat.find((w) => w.url.includes('/chat/IndependentWindow.aspx?id=G1'))!;
+    await waitUntil(
+      () => control(box!, pid, 'evalWindow', { windowId: chatWindow.id, code: 'document.readyState' }),
+      (v) => v === 'complete',
+    );
+    await control(box!, pid, 'evalWindow', {
+      windowId: chatWindow.id,
+      code: `window.open('/files/report?id=2'); true`,
+    });
+    // The download goes on without its window, into the user's downloads folder.
+    await waitUntil(
+      () => existsSync(join(box!.home, 'Downloads', 'report.docx')),
+      Boolean,
+      10_000,
+      'document saved',
+    );
+    await waitUntil(windowsOf, (l) => l.length === before + 1, 10_000, 'download window gone');
+    expect(tabsOf(await snapshot(box!, pid))).toHaveLength(2);
   });
 });
 
