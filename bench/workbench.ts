@@ -1,6 +1,7 @@
 // Workbench figures: from the chat page's request to open a business address until the new tab's
 // document is ready in the workspace process, when none runs yet (cold start) and when one runs
 // (hand-over). Both ends read the same machine clock.
+import { settings } from '../src/shell/settings';
 import { startSite } from '../site/server';
 import { ready, sandbox, startClient, type Client, type Sandbox } from '../test/e2e/client';
 import {
@@ -51,7 +52,10 @@ async function domReadyOfTab(box: Sandbox, pid: number, index: number): Promise<
 }
 
 export async function run(): Promise<void> {
-  const site = await startSite();
+  const site = await startSite({
+    sdkAppId: settings().imSdkAppId,
+    userSigSecret: settings().imUserSigSecret,
+  });
   const cold: number[] = [];
   const handover: number[] = [];
   try {

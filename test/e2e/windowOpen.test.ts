@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { settings } from '../../src/shell/settings';
 import { startSite, type SiteHandle } from '../../site/server';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
 import { waitUntil, type WindowInfo } from './workspaceClient';
@@ -13,7 +14,7 @@ let c: Client;
 let mainId = 0;
 
 beforeAll(async () => {
-  site = await startSite();
+  site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
   box = sandbox();
   c = startClient(box, [`--url=${site.origin}/ElectronIndex.aspx?user=u1`]);
   await ready(c);

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { settings } from '../../src/shell/settings';
 import { startSite, type SiteHandle } from '../../site/server';
 import { getOpenContextFromArgs } from '../../src/shell/commandLine';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
@@ -29,7 +30,7 @@ const clients: Client[] = [];
 const workspaces: number[] = [];
 
 beforeAll(async () => {
-  site = await startSite();
+  site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 });
 afterAll(() => site.close());
 afterEach(async () => {

@@ -223,6 +223,7 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
       popup: async (page: Page, items: unknown[], position?: unknown) =>
         void menus.push({ page, items, position }),
     },
+    setTrust: () => {},
     dialogs: { showMessageBox: async (_w: unknown, o: unknown) => (boxes.push(o), { response: 0 }) },
     shell: { openExternal: async (url: string) => void opened.push(url) },
     globalShortcuts: opts.shortcuts
