@@ -5,7 +5,8 @@ import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PAGE_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { sendToPage } from '../bridge/contract/serve';
 import { logToFile } from './log';
 import { liveWin } from './state';
 
@@ -85,7 +86,7 @@ export function mainWinOrigin(): string {
 function deliverToChatPage(item: unknown, sourceHref: string): boolean {
   const w = liveWin();
   if (!w || w.page.isDestroyed()) return false;
-  w.page.send(PAGE_CHANNELS.callJumpMenu, item, sourceHref);
+  sendToPage(w.page, CHANNELS.callJumpMenu, item, sourceHref);
   return true;
 }
 

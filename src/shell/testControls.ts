@@ -143,7 +143,7 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       return tab.view.page.executeJavaScript(cmd.code ?? 'undefined');
     }
     case 'jumpMenu':
-      // The "forward-jump-menu" road of the process, as the function-search popup takes it.
+      // The menu-jump forward of the process, as the function-search popup takes it.
       return forwardJumpMenu(
         { item: cmd.item, sourceHref: cmd.sourceHref },
         { mainWindow: liveWin, sendJumpMenuPipeMessage, logToFile },
