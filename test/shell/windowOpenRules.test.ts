@@ -39,6 +39,10 @@ describe('route of an opened address', () => {
     ['workbench page', `${SITE}/Reception.aspx?openpage=imworkbench`, 'spawn'],
     ['workbench marker spelled otherwise', `${SITE}/Reception.aspx?openpage=imworkbench2`, 'secondary'],
     ['chat window', `${SITE}/chat/IndependentWindow.aspx?id=1`, 'secondary'],
+    ['a local file that mentions "http" stays with the engine', 'file:///etc/passwd?http', 'engine'],
+    ['a local print page stays with the engine', 'file:///x/rdlc/SystemReport.aspx', 'engine'],
+    ['a local workbench address stays with the engine', 'file:///x?http&openpage=imworkbench', 'engine'],
+    ['a script address stays with the engine', 'javascript:"http"', 'engine'],
   ])('%s', (_name, url, kind) => {
     expect(routeWindowOpen(facts(url)).kind).toBe(kind);
   });
