@@ -292,4 +292,16 @@ describe('menu jumps back to the chat page', () => {
     await c.waitForLine(/\[jump-pipe\] parse error: /);
     expect(await jumps(c)).toHaveLength(1);
   });
+
+  it("a barcode request, whatever it carries, is forwarded with the chat page's origin", async () => {
+    const c = await chatClient();
+    await c.waitForLine(/\[barcode-pipe\] server ready at /);
+    await new Promise<void>((resolve) => {
+      const s = createConnection(join(box!.tmp, 'velto-im-barcode.sock'), () => s.end('anything'));
+      s.on('close', () => resolve());
+    });
+    await c.waitForLine(
+      new RegExp(`\\[barcode-pipe\\] forwarded openBarCode, origin=${site.origin.replace(/\./g, '\\.')}$`),
+    );
+  });
 });
