@@ -182,6 +182,7 @@ function serveLines(backend: Backend, input: NodeJS.ReadableStream, write: (line
 }
 
 export function installTestControls(backend: Backend): void {
+  // A workspace process that the client starts has no standard streams: it also listens on a socket.
   if (state.isWorkspaceMode) {
     const server = createServer((socket) => {
       socket.on('error', () => {});
@@ -192,7 +193,6 @@ export function installTestControls(backend: Backend): void {
     server.on('error', (err) => console.error('[test-control] socket:', err.message));
     server.listen(testControlSocketPath());
     server.unref();
-    return;
   }
   serveLines(backend, process.stdin, (line) => process.stdout.write(line));
   process.stdout.write(`${TEST_CONTROL_PREFIX}${JSON.stringify({ ready: true })}\n`);

@@ -107,6 +107,8 @@ describe('shared log', () => {
     // Only an installed build writes the shared log.
     const c = launch([`--url=${site.origin}/logins/loginIM`], { VELTO_PACKAGED: '1' });
     await ready(c);
+    // The pipe servers log once they listen, which may come after start-up.
+    await c.waitForLine(/\[barcode-pipe\] server (ready at|error: )/);
     const first = readFileSync(log, 'utf8').split('\n')[0];
     expect(first).toMatch(
       /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Log file initialized: .*velto-im-main\.log$/,
