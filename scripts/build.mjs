@@ -51,4 +51,5 @@ for (const name of ['videoPlayer.html']) {
   if (existsSync(`src/shell/${name}`)) cpSync(`src/shell/${name}`, `dist/pages/${name}`);
 }
 // The workbench's local pages (tab bar, tab menu, search popup, warning) are plain files.
-if (existsSync('src/workbench/pages')) cpSync('src/workbench/pages', 'dist/workbench', { recursive: true });
+if (existsSync('src/workbench/pages'))
+  cpSync('src/workbench/pages', 'dist/pages/workbench', { recursive: true });

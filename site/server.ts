@@ -42,6 +42,7 @@ const ROUTES: Record<string, string> = {
   '/PreviewImage.aspx': 'PreviewImage.html',
   '/chat/IndependentWindow.aspx': 'IndependentWindow.html',
   '/Business.aspx': 'Business.html',
+  '/Reception.aspx': 'Reception.html',
 };
 
 /**

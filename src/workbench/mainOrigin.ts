@@ -60,7 +60,7 @@ export function readWorkbenchMainContext(): WorkbenchMainContext {
   }
 }
 
-/** "set-workbench-main-origin": a bare origin, or a record with any of origin, rid, cid, uid. */
+/** A report of the chat page: a bare origin, or a record with any of origin, rid, cid, uid. */
 export function setWorkbenchMainOrigin(payload: unknown, now: number = Date.now()): WorkbenchMainContext {
   const update: Record<string, unknown> = isRecord(payload) ? payload : { origin: text(payload) };
   const earlier = mainOriginState.workbenchMainContext;
@@ -82,7 +82,7 @@ export function setWorkbenchMainOrigin(payload: unknown, now: number = Date.now(
 const fresh = (c: WorkbenchMainContext, now: number) =>
   c.setAt !== 0 && now - c.setAt <= WORKBENCH_MAIN_ORIGIN_TTL;
 
-/** "get-workbench-main-origin": the last report of any process within 24 hours, else the empty record. */
+/** The last report of any process within 24 hours, else the empty record. */
 export function getWorkbenchMainOrigin(now: number = Date.now()): WorkbenchMainContext {
   let taken = mainOriginState.workbenchMainContext;
   if (taken.origin === '' || !fresh(taken, now)) {

@@ -58,7 +58,7 @@ function shapeOf(context: WindowOpenContext | null) {
   };
 }
 
-/** "register-window-open-context": the page's announcement becomes the latest context. */
+/** A page's announcement becomes the latest context. */
 export function registerWindowOpenContext(
   payload: unknown,
   senderId: number,
@@ -90,7 +90,7 @@ export function registerWindowOpenContext(
   return context;
 }
 
-/** "consume-latest-window-open-context": the latest context, given out once. */
+/** The latest context, given out once (from this process's memory, else from the file). */
 export function consumeLatestWindowOpenContext(log: (message: string) => void): WindowOpenContext | null {
   let context = state.latestWindowOpenContext;
   if (context === null) {

@@ -3,7 +3,8 @@
 // workbench, three services run in the active tab's page, and the menu-jump forward to the chat
 // page. In the main process no workspace window exists, so the window channels find none there.
 import type { AppWindow, MainChannels, Page } from '../platform/types';
-import { MESSAGE_CHANNELS, PAGE_CHANNELS, REQUEST_CHANNELS } from '../bridge/channels';
+import { CHANNELS, type ToMainDecl } from '../bridge/contract';
+import { handle, on as listen, sendToPage } from '../bridge/contract/serve';
 import { buildOpenUrlScript, recordUserMenuScript, RUNTIME_PARAMS_SCRIPT } from './activeTabScripts';
 import { getWorkbenchMainOrigin, setWorkbenchMainOrigin } from './mainOrigin';
 import { consumeLatestWindowOpenContext, registerWindowOpenContext } from './openContext';
@@ -14,34 +15,6 @@ import {
   type SearchAnchorRect,
   type SearchPopupRequest,
 } from './windowManager';
-
-/** One-way tab and overlay commands of the tab bar, tab menu and search popup pages. */
-export const TAB_CHANNELS = {
-  closeTab: 'close-tab',
-  switchTab: 'switch-tab',
-  moveTab: 'move-tab',
-  refreshTab: 'refresh-tab',
-  goBack: 'go-back',
-  goForward: 'go-forward',
-  closeOtherTabs: 'close-other-tabs',
-  openInNewWindow: 'open-in-new-window',
-  openWorkspaceTab: 'open-workspace-tab',
-  showTabMenu: 'show-tab-menu',
-  hideTabMenu: 'hide-tab-menu',
-  showWorkbenchSearchPopup: 'show-workbench-search-popup',
-  hideWorkbenchSearchPopup: 'hide-workbench-search-popup',
-  updateWorkbenchSearchPopupBounds: 'update-workbench-search-popup-bounds',
-  workspaceContentMousedown: 'workspace-content-mousedown',
-} as const;
-
-/** Messages from the shell to the workbench pages. */
-export const WORKBENCH_PAGE_CHANNELS = {
-  updateTabs: 'update-tabs',
-  menuHidden: 'menu-hidden',
-  workbenchSearchPopupData: 'workbench-search-popup-data',
-  workbenchSearchPopupHidden: 'workbench-search-popup-hidden',
-  showWarning: 'show-warning',
-} as const;
 
 export interface JumpMenuResult {
   success: boolean;
@@ -88,7 +61,7 @@ export function activeTabPage(windowId: number): Page | null {
   return tab.view.page;
 }
 
-/** "forward-jump-menu": to the chat page directly in the main process, else over the jump-menu pipe. */
+/** A menu jump goes to the chat page directly in the main process, else over the jump-menu pipe. */
 export async function forwardJumpMenu(payload: unknown, deps: WorkbenchServiceDeps): Promise<JumpMenuResult> {
   const request = record(payload);
   const item = request.item;
@@ -98,7 +71,7 @@ export async function forwardJumpMenu(payload: unknown, deps: WorkbenchServiceDe
   const main = deps.mainWindow();
   if (main && !main.isDestroyed()) {
     try {
-      main.page.send(PAGE_CHANNELS.callJumpMenu, item, sourceHref);
+      sendToPage(main.page, CHANNELS.callJumpMenu, item, sourceHref);
       return { success: true };
     } catch (err) {
       console.warn('[forward-jump-menu] send to the main window failed, trying the pipe:', err);
@@ -113,11 +86,11 @@ export async function forwardJumpMenu(payload: unknown, deps: WorkbenchServiceDe
 
 export function registerWorkbenchServices(channels: MainChannels, deps: WorkbenchServiceDeps): void {
   const wm = windowManager;
-  const on = (channel: string, handle: (payload: Payload) => void) =>
-    channels.on(channel, (_event, payload) => handle(record(payload)));
+  const on = (decl: ToMainDecl<[payload?: unknown]>, act: (payload: Payload) => void) =>
+    listen(channels, decl, (_event, payload) => act(record(payload)));
 
-  on(TAB_CHANNELS.closeTab, (p) => wm.closeView(windowIdOf(p), p.viewId as number | string));
-  on(TAB_CHANNELS.switchTab, (p) => {
+  on(CHANNELS.closeTab, (p) => wm.closeView(windowIdOf(p), p.viewId as number | string));
+  on(CHANNELS.switchTab, (p) => {
     const id = windowIdOf(p);
     const win = wm.windows.get(id);
     if (!win) {
@@ -126,13 +99,13 @@ export function registerWorkbenchServices(channels: MainChannels, deps: Workbenc
     }
     if (isTabIndex(p.index, win.views.length)) wm.showView(win, p.index);
   });
-  on(TAB_CHANNELS.moveTab, (p) => wm.moveTab(windowIdOf(p), p.fromIndex, p.toIndex));
-  on(TAB_CHANNELS.refreshTab, (p) => wm.refreshTab(windowIdOf(p), p.index));
-  on(TAB_CHANNELS.goBack, (p) => wm.goBack(windowIdOf(p)));
-  on(TAB_CHANNELS.goForward, (p) => wm.goForward(windowIdOf(p)));
-  on(TAB_CHANNELS.closeOtherTabs, (p) => wm.closeOtherTabs(windowIdOf(p), p.index));
-  on(TAB_CHANNELS.openInNewWindow, (p) => wm.openInNewWindow(windowIdOf(p), p.index));
-  on(TAB_CHANNELS.openWorkspaceTab, (p) => {
+  on(CHANNELS.moveTab, (p) => wm.moveTab(windowIdOf(p), p.fromIndex, p.toIndex));
+  on(CHANNELS.refreshTab, (p) => wm.refreshTab(windowIdOf(p), p.index));
+  on(CHANNELS.goBack, (p) => wm.goBack(windowIdOf(p)));
+  on(CHANNELS.goForward, (p) => wm.goForward(windowIdOf(p)));
+  on(CHANNELS.closeOtherTabs, (p) => wm.closeOtherTabs(windowIdOf(p), p.index));
+  on(CHANNELS.openInNewWindow, (p) => wm.openInNewWindow(windowIdOf(p), p.index));
+  on(CHANNELS.openWorkspaceTab, (p) => {
     const win = wm.windows.get(windowIdOf(p));
     const url = p.url === undefined || p.url === null ? '' : String(p.url);
     if (!win || url === '') return;
@@ -142,41 +115,41 @@ export function registerWorkbenchServices(channels: MainChannels, deps: Workbenc
     }
     wm.createView(win, url);
   });
-  on(TAB_CHANNELS.showTabMenu, (p) => wm.showTabMenu(windowIdOf(p), p.x, p.y));
-  on(TAB_CHANNELS.hideTabMenu, (p) => wm.hideTabMenu(windowIdOf(p)));
-  on(TAB_CHANNELS.showWorkbenchSearchPopup, (p) =>
+  on(CHANNELS.showTabMenu, (p) => wm.showTabMenu(windowIdOf(p), p.x, p.y));
+  on(CHANNELS.hideTabMenu, (p) => wm.hideTabMenu(windowIdOf(p)));
+  on(CHANNELS.showWorkbenchSearchPopup, (p) =>
     wm.showWorkbenchSearchPopup(
       windowIdOf(p),
       record(p.rect) as SearchAnchorRect,
       record(p.payload) as SearchPopupRequest,
     ),
   );
-  on(TAB_CHANNELS.hideWorkbenchSearchPopup, (p) => wm.hideWorkbenchSearchPopup(windowIdOf(p)));
-  on(TAB_CHANNELS.updateWorkbenchSearchPopupBounds, (p) =>
+  on(CHANNELS.hideWorkbenchSearchPopup, (p) => wm.hideWorkbenchSearchPopup(windowIdOf(p)));
+  on(CHANNELS.updateWorkbenchSearchPopupBounds, (p) =>
     wm.updateWorkbenchSearchPopupBounds(windowIdOf(p), record(p.bounds) as PopupSize),
   );
-  channels.on(TAB_CHANNELS.workspaceContentMousedown, () => wm.hideWorkbenchSearchPopup());
+  listen(channels, CHANNELS.workspaceContentMousedown, () => wm.hideWorkbenchSearchPopup());
 
-  channels.handle(REQUEST_CHANNELS.getActiveTabUrl, (_event, payload) =>
+  handle(channels, CHANNELS.getActiveTabUrl, (_event, payload) =>
     wm.getActiveTabUrl(windowIdOf(record(payload))),
   );
-  channels.handle(REQUEST_CHANNELS.getCurrentTabInfo, (_event, payload) =>
+  handle(channels, CHANNELS.getCurrentTabInfo, (_event, payload) =>
     wm.getActiveTabInfo(windowIdOf(record(payload))),
   );
-  channels.handle(REQUEST_CHANNELS.forwardJumpMenu, (_event, payload) => forwardJumpMenu(payload, deps));
+  handle(channels, CHANNELS.forwardJumpMenu, (_event, payload) => forwardJumpMenu(payload, deps));
 
-  channels.on(MESSAGE_CHANNELS.registerWindowOpenContext, (event, payload) => {
+  listen(channels, CHANNELS.registerWindowOpenContext, (event, payload) => {
     registerWindowOpenContext(payload, event.sender.id, deps.logToFile);
   });
-  channels.handle(REQUEST_CHANNELS.consumeLatestWindowOpenContext, () =>
+  handle(channels, CHANNELS.consumeLatestWindowOpenContext, () =>
     consumeLatestWindowOpenContext(deps.logToFile),
   );
-  channels.on(MESSAGE_CHANNELS.setWorkbenchMainOrigin, (_event, payload) => {
+  listen(channels, CHANNELS.setWorkbenchMainOrigin, (_event, payload) => {
     setWorkbenchMainOrigin(payload);
   });
-  channels.handle(REQUEST_CHANNELS.getWorkbenchMainOrigin, () => getWorkbenchMainOrigin());
+  handle(channels, CHANNELS.getWorkbenchMainOrigin, () => getWorkbenchMainOrigin());
 
-  channels.handle(REQUEST_CHANNELS.getWorkbenchRuntimeParams, async (_event, payload) => {
+  handle(channels, CHANNELS.getWorkbenchRuntimeParams, async (_event, payload) => {
     const page = activeTabPage(windowIdOf(record(payload)));
     if (!page) return null;
     try {
@@ -186,13 +159,13 @@ export function registerWorkbenchServices(channels: MainChannels, deps: Workbenc
       return null;
     }
   });
-  channels.handle(REQUEST_CHANNELS.recordWorkbenchUserMenu, async (_event, payload) => {
+  handle(channels, CHANNELS.recordWorkbenchUserMenu, async (_event, payload) => {
     const p = record(payload);
     const page = activeTabPage(windowIdOf(p));
     if (!page || isEmptyItem(p.item) || typeof p.item !== 'object') return { success: false };
     return await page.executeJavaScript(recordUserMenuScript(p.item));
   });
-  channels.handle(REQUEST_CHANNELS.buildWorkbenchOpenUrl, async (_event, payload) => {
+  handle(channels, CHANNELS.buildWorkbenchOpenUrl, async (_event, payload) => {
     const p = record(payload);
     const page = activeTabPage(windowIdOf(p));
     if (!page || isEmptyItem(p.item) || typeof p.item !== 'object') return { success: false, url: '' };

@@ -5,6 +5,8 @@
 // look-up finds none.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CHANNELS, type ToPageDecl } from '../bridge/contract';
+import { sendToPage } from '../bridge/contract/serve';
 import type { AppWindow, Backend, Page, View } from '../platform/types';
 import { nextZoomLevel } from '../shell/keys';
 import { projectRoot } from '../shell/settings';
@@ -109,7 +111,7 @@ export interface WindowManagerOptions {
   backend?: Backend;
   /** Folder of the bundled bridge scripts; dist/pages of the application by default. */
   bridgeDir?: string;
-  /** Folder of the local workbench pages; dist/workbench of the application by default. */
+  /** Folder of the local workbench pages; dist/pages/workbench of the application by default. */
   pagesDir?: string;
   imagesDir?: string;
 }
@@ -131,7 +133,7 @@ const ctx: Context = {
   backend: null,
   log: (message) => console.log(message),
   bridgeDir: join(projectRoot(), 'dist', 'pages'),
-  pagesDir: join(projectRoot(), 'dist', 'workbench'),
+  pagesDir: join(projectRoot(), 'dist', 'pages', 'workbench'),
   imagesDir: join(projectRoot(), 'images'),
   boundsTimers: new Map(),
   warnedMissing: new Set(),
@@ -143,14 +145,14 @@ function backend(): Backend {
 }
 
 /** The secondary bridge script, or none while it is not built (the pages then work without it). */
-function bridgeScript(): string | undefined {
+function bridgeOptions(): { bridgeScript?: string; bridge?: 'secondary' } {
   const path = join(ctx.bridgeDir, 'vltpreload.js');
-  if (existsSync(path)) return path;
+  if (existsSync(path)) return { bridgeScript: path, bridge: 'secondary' };
   if (!ctx.warnedMissing.has(path)) {
     ctx.warnedMissing.add(path);
     console.warn(`[WindowManager] bridge script missing: ${path}`);
   }
-  return undefined;
+  return {};
 }
 
 function localPage(name: string): string {
@@ -201,10 +203,30 @@ function attachOverlay(win: WorkspaceWindow, view: View, bounds: ReturnType<type
   win.window.addView(view);
 }
 
-function makeOverlay(win: WorkspaceWindow, name: string): View {
-  void win;
-  const view = backend().createView({ bridgeScript: bridgeScript(), bounds: { ...HIDDEN_BOUNDS } });
-  loadLocalPage(view.page, name);
+/** Messages for overlay pages still loading; their listeners exist only once the page has loaded. */
+const pendingOverlayMessages = new WeakMap<View, [string, unknown[]][]>();
+
+function sendToOverlay(view: View, decl: ToPageDecl, ...args: unknown[]): void {
+  const pending = pendingOverlayMessages.get(view);
+  if (pending) pending.push([decl.name, args]);
+  else view.page.send(decl.name, ...args);
+}
+
+function makeOverlay(name: string): View {
+  const view = backend().createView({ ...bridgeOptions(), bounds: { ...HIDDEN_BOUNDS } });
+  // The first showing sends its message at once; it would reach a page that does not listen yet.
+  // Held until the local page itself has loaded (not the blank document every view starts on).
+  const pending: [string, unknown[]][] = [];
+  pendingOverlayMessages.set(view, pending);
+  const flush = () => {
+    if (pendingOverlayMessages.get(view) !== pending) return;
+    pendingOverlayMessages.delete(view);
+    for (const [channel, args] of pending) view.page.send(channel, ...args);
+  };
+  view.page
+    .loadFile(localPage(name))
+    .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message))
+    .finally(flush);
   windowManager.registerDebugShortcuts(view, view.page);
   return view;
 }
@@ -374,7 +396,7 @@ export const windowManager = {
       title: WINDOW_TITLE,
       icon: existsSync(icon) ? icon : undefined,
       titleBarOverlay: { color: TITLE_BAR_COLOUR, symbolColor: 'black', height: TAB_BAR_HEIGHT },
-      bridgeScript: bridgeScript(),
+      ...bridgeOptions(),
     });
     const windowId = ++windowManager.windowIdCounter;
     const win: WorkspaceWindow = {
@@ -407,7 +429,7 @@ export const windowManager = {
   },
 
   createTabBarView(win: WorkspaceWindow): void {
-    const view = backend().createView({ bridgeScript: bridgeScript() });
+    const view = backend().createView(bridgeOptions());
     win.tabBarView = view;
     view.setBounds(windowManager.getTabBarBounds(win));
     win.window.addView(view);
@@ -421,7 +443,7 @@ export const windowManager = {
       windowManager.showWarning(win.windowId, TAB_LIMIT_WARNING);
       return null;
     }
-    const view = backend().createView({ bridgeScript: bridgeScript(), bounds: { ...HIDDEN_BOUNDS } });
+    const view = backend().createView({ ...bridgeOptions(), bounds: { ...HIDDEN_BOUNDS } });
     view.setBackgroundColor(TAB_BACKGROUND);
     // Attached at 0x0 so that its page starts at once, yet stays invisible until first shown.
     win.window.addView(view);
@@ -506,7 +528,7 @@ export const windowManager = {
 
   updateTabBar(win: WorkspaceWindow): void {
     if (!live(win.tabBarView)) return;
-    win.tabBarView.page.send('update-tabs', tabBarState(win));
+    sendToPage(win.tabBarView.page, CHANNELS.updateTabs, tabBarState(win));
   },
 
   moveTab(windowId: number, fromIndex: unknown, toIndex: unknown): void {
@@ -667,26 +689,26 @@ export const windowManager = {
 
   // --- overlays ---
 
-  getTabMenuView(win: WorkspaceWindow): View {
+  getTabMenuView(_win: WorkspaceWindow): View {
     if (!live(windowManager.tabMenuView)) {
-      const view = makeOverlay(win, 'tabMenu');
+      const view = makeOverlay('tabMenu');
       view.page.on('blur', () => windowManager.hideTabMenu());
       windowManager.tabMenuView = view;
     }
     return windowManager.tabMenuView as View;
   },
 
-  getWorkbenchSearchView(win: WorkspaceWindow): View {
+  getWorkbenchSearchView(_win: WorkspaceWindow): View {
     if (!live(windowManager.workbenchSearchView)) {
-      const view = makeOverlay(win, 'workbenchSearchPopup');
+      const view = makeOverlay('workbenchSearchPopup');
       view.page.on('blur', () => windowManager.hideWorkbenchSearchPopup());
       windowManager.workbenchSearchView = view;
     }
     return windowManager.workbenchSearchView as View;
   },
 
-  getWarningView(win: WorkspaceWindow): View {
-    if (!live(windowManager.warningView)) windowManager.warningView = makeOverlay(win, 'warningMessage');
+  getWarningView(_win: WorkspaceWindow): View {
+    if (!live(windowManager.warningView)) windowManager.warningView = makeOverlay('warningMessage');
     return windowManager.warningView as View;
   },
 
@@ -696,7 +718,7 @@ export const windowManager = {
     const view = windowManager.getTabMenuView(win);
     attachOverlay(win, view, tabMenuBounds(Number(x), Number(y)));
     view.page.focus();
-    view.page.send('update-tabs', { windowId, tabParams: windowManager.getTabParams(windowId) });
+    sendToOverlay(view, CHANNELS.updateTabs, { windowId, tabParams: windowManager.getTabParams(windowId) });
     win.isMenuOpen = true;
   },
 
@@ -710,7 +732,7 @@ export const windowManager = {
         ? [...windowManager.windows.values()]
         : [windowManager.windows.get(id)].filter((w): w is WorkspaceWindow => !!w);
     for (const win of targets) {
-      if (live(win.tabBarView)) win.tabBarView.page.send('menu-hidden');
+      if (live(win.tabBarView)) sendToPage(win.tabBarView.page, CHANNELS.menuHidden);
       win.isMenuOpen = false;
     }
   },
@@ -726,7 +748,7 @@ export const windowManager = {
     // The search entry in the tab bar keeps the keyboard focus.
     const active = activeTab(windowId);
     const requestBase = active ? originOf(active.view.page.getURL()) : '';
-    view.page.send('workbench-search-popup-data', { ...request, windowId, requestBase });
+    sendToOverlay(view, CHANNELS.workbenchSearchPopupData, { ...request, windowId, requestBase });
   },
 
   updateWorkbenchSearchPopupBounds(windowId: number, size: PopupSize): void {
@@ -749,7 +771,7 @@ export const windowManager = {
     if (wasVisible) {
       const id = validWindowId(windowId) ?? windowManager.workbenchSearchOwnerWindowId;
       const win = id === null ? undefined : windowManager.windows.get(id);
-      if (win && live(win.tabBarView)) win.tabBarView.page.send('workbench-search-popup-hidden');
+      if (win && live(win.tabBarView)) sendToPage(win.tabBarView.page, CHANNELS.workbenchSearchPopupHidden);
     }
     windowManager.workbenchSearchOwnerWindowId = null;
   },
@@ -762,7 +784,7 @@ export const windowManager = {
     if (!win.window.isFocused()) win.window.focus();
     const view = windowManager.getWarningView(win);
     attachOverlay(win, view, warningBounds(contentSize(win)[0]));
-    view.page.send('show-warning', { message });
+    sendToOverlay(view, CHANNELS.showWarning, { message });
     windowManager.warningTimer = setTimeout(() => {
       windowManager.warningTimer = null;
       windowManager.hideWarning();
