@@ -40,7 +40,7 @@ async function domReadyOfTab(box: Sandbox, pid: number, index: number): Promise<
   const windowId = s.windows[0]!.windowId;
   const at = await waitUntil(
     () =>
-      control<string | null>(box, pid, 'evalTab', {
+      control<string | null>(box, pid, 'workbenchEval', {
         windowId,
         index,
         code: 'document.documentElement.getAttribute("data-dom-ready-at")',

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { AppWindow, Backend, SentKeyEvent } from '../platform/types';
 import { forwardJumpMenu } from '../workbench/services';
-import { windowManager } from '../workbench/windowManager';
 import { sendJumpMenuPipeMessage } from './pipes';
 import { eventListeners, triggerEvent } from './eventBus';
 import { logToFile } from './log';
@@ -29,23 +28,6 @@ interface Command {
   index?: number;
   item?: unknown;
   sourceHref?: unknown;
-}
-
-function workspaceSnapshot() {
-  return [...windowManager.windows.values()].map((r) => ({
-    windowId: r.windowId,
-    visible: !r.window.isDestroyed() && r.window.isVisible(),
-    focused: !r.window.isDestroyed() && r.window.isFocused(),
-    activeViewIndex: r.activeViewIndex,
-    tabs: r.views.map((t) => ({
-      id: t.id,
-      title: t.title,
-      url: t.url,
-      customName: t.customName,
-      customIcon: t.customIcon,
-      pageUrl: t.view.page.getURL(),
-    })),
-  }));
 }
 
 function describeWindow(w: AppWindow) {
@@ -135,13 +117,6 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       const page = backend.getAllPages().find((p) => p.id === cmd.windowId && !p.isDestroyed());
       if (!page) throw new Error(`no page ${String(cmd.windowId)}`);
       return page.executeJavaScript(cmd.code ?? 'undefined');
-    }
-    case 'workspace':
-      return { pid: process.pid, argv: process.argv, windows: workspaceSnapshot() };
-    case 'evalTab': {
-      const tab = windowManager.windows.get(Number(cmd.windowId))?.views[Number(cmd.index)];
-      if (!tab || tab.view.page.isDestroyed()) throw new Error('no such tab');
-      return tab.view.page.executeJavaScript(cmd.code ?? 'undefined');
     }
     case 'jumpMenu':
       // The menu-jump forward of the process, as the function-search popup takes it.

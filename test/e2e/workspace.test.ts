@@ -190,7 +190,7 @@ describe('window-open policy in a workspace process', () => {
       (v) => v.windows[0]?.activeViewIndex === 0,
     );
     const windowId = s.windows[0]!.windowId;
-    const inTab = (code: string) => control(box!, pid, 'evalTab', { windowId, index: 0, code });
+    const inTab = (code: string) => control(box!, pid, 'workbenchEval', { windowId, index: 0, code });
     const windowsOf = () => control<WindowInfo[]>(box!, pid, 'windows');
     const before = (await windowsOf()).length;
 

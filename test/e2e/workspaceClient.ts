@@ -78,15 +78,13 @@ export async function waitUntil<T>(
 export interface TabInfo {
   id: number;
   title: string;
+  /** The opening address. */
   url: string;
-  customName: string;
-  customIcon: string;
-  pageUrl: string;
+  /** The address the tab's page shows now. */
+  shows: string;
 }
 
 export interface WorkspaceSnapshot {
-  pid: number;
-  argv: string[];
   windows: { windowId: number; visible: boolean; activeViewIndex: number; tabs: TabInfo[] }[];
 }
 
@@ -130,7 +128,9 @@ export async function controlReady(box: Sandbox, pid: number): Promise<void> {
   );
 }
 
-export const snapshot = (box: Sandbox, pid: number) => control<WorkspaceSnapshot>(box, pid, 'workspace');
+export const snapshot = async (box: Sandbox, pid: number): Promise<WorkspaceSnapshot> => ({
+  windows: await control<WorkspaceSnapshot['windows']>(box, pid, 'workbench'),
+});
 
 /** Tabs of the first workspace window, once the given number of them have their titles. */
 export function tabsOf(s: WorkspaceSnapshot): TabInfo[] {
