@@ -13,7 +13,6 @@ import { projectRoot } from './settings';
 import * as openContext from '../workbench/openContext';
 import { registerWorkbenchServices } from '../workbench/services';
 import { windowManager } from '../workbench/windowManager';
-import { liveWin } from './state';
 import { registerEventBus } from './eventBus';
 import type { Feature } from './features';
 import { liveWin } from './state';
