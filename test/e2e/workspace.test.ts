@@ -147,6 +147,15 @@ describe('workspace processes', () => {
       () => workspaceChildren(c.proc.pid!).map((p) => p.pid),
       (l) => l.length === 1 && l[0] === pid,
     );
+    // The first address again, well after 1,500 ms: it starts again and arrives as one more tab.
+    await inChat(c, `document.getElementById('open-business').click(); true`);
+    s = await waitUntil(
+      () => snapshot(box!, pid),
+      (v) => tabsOf(v).length === 4,
+      15_000,
+      'fourth tab',
+    );
+    expect(tabsOf(s)[3]).toMatchObject({ title: '销售订单', url });
   });
 
   it('ends within about 2 s of the main process; one started without a parent stays', async () => {
