@@ -150,6 +150,20 @@ describe('openInSubProcess', () => {
     expect(starts).toHaveLength(3);
   });
 
+  it('whatever the address holds, the same program starts and the address stays one argument', () => {
+    const hostile = 'http://h/?a=1";rm -rf ~ & --mode=main $(id) `id`\n--parent-pid=1';
+    openInSubProcess(hostile, 'workspace', deps);
+    expect(starts).toHaveLength(1);
+    expect(starts[0]!.file).toBe('/usr/bin/node');
+    expect(starts[0]!.args).toEqual([
+      '/app/dist/main.js',
+      '/app',
+      '--mode=workspace',
+      `--url=${hostile}`,
+      '--parent-pid=321',
+    ]);
+  });
+
   it('a failed start is logged and the context is cleared all the same', () => {
     state.latestWindowOpenContext = context;
     deps.start = () => {
