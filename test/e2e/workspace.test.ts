@@ -258,7 +258,7 @@ describe('menu jumps back to the chat page', () => {
        })`,
     );
 
-  it('a jump written to the pipe in pieces split inside characters reaches the chat page whole', async () => {
+  it('a jump written to the pipe in chunks split inside characters reaches the chat page whole', async () => {
     const c = await chatClient();
     await c.waitForLine(/\[jump-pipe\] server ready at /);
     const item = { modulename: '销售订单📦', moduleid: 12, url: '/erp/订单?x=1' };

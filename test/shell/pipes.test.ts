@@ -127,11 +127,11 @@ describe('pipe server and client over a socket file', () => {
     await waitFor(() => logs.some((l) => l.includes('server ready at')));
   }
 
-  /** Writes the bytes in the given pieces, pausing between them so that they arrive apart. */
-  function sendPieces(pieces: Buffer[]): Promise<void> {
+  /** Writes the bytes in the given chunks, pausing between them so that they arrive apart. */
+  function sendChunks(chunks: Buffer[]): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = createConnection(path, async () => {
-        for (const p of pieces) {
+        for (const p of chunks) {
           socket.write(p);
           await new Promise((r) => setTimeout(r, 30));
         }
@@ -155,7 +155,7 @@ describe('pipe server and client over a socket file', () => {
     const bytes = Buffer.from(text, 'utf8');
     const cut1 = bytes.indexOf(Buffer.from('售', 'utf8')) + 1; // inside a three-byte character
     const cut2 = bytes.indexOf(Buffer.from('📦', 'utf8')) + 2; // inside a four-byte character
-    await sendPieces([bytes.subarray(0, cut1), bytes.subarray(cut1, cut2), bytes.subarray(cut2)]);
+    await sendChunks([bytes.subarray(0, cut1), bytes.subarray(cut1, cut2), bytes.subarray(cut2)]);
     await waitFor(() => texts.length === 1);
     expect(texts[0]).toBe(text);
   });
@@ -174,7 +174,7 @@ describe('pipe server and client over a socket file', () => {
     await listen();
     await Promise.all(
       ['a', 'b', 'c'].map((m, i) =>
-        new Promise((r) => setTimeout(r, i * 40)).then(() => sendPieces([Buffer.from(m)])),
+        new Promise((r) => setTimeout(r, i * 40)).then(() => sendChunks([Buffer.from(m)])),
       ),
     );
     await waitFor(() => texts.length === 3);
@@ -189,7 +189,7 @@ describe('pipe server and client over a socket file', () => {
 
   it('a barcode connection with no content at all is still one message', async () => {
     await listen('barcode');
-    await sendPieces([]);
+    await sendChunks([]);
     await waitFor(() => texts.length === 1);
     expect(texts).toEqual(['']);
     expect(logs[0]).toBe(`[barcode-pipe] server ready at ${path}`);
@@ -212,10 +212,10 @@ describe('pipe server and client over a socket file', () => {
   it('a connection sending far more than a message is cut off, and the server goes on', async () => {
     await listen();
     const big = Buffer.alloc(MAX_PIPE_MESSAGE_BYTES + 1, 0x61);
-    await sendPieces([big]).catch(() => {});
+    await sendChunks([big]).catch(() => {});
     await waitFor(() => logs.some((l) => l.startsWith('[jump-pipe] socket error: message larger')));
     expect(texts).toEqual([]);
-    await sendPieces([Buffer.from('{"item":{}}')]);
+    await sendChunks([Buffer.from('{"item":{}}')]);
     await waitFor(() => texts.length === 1);
   });
 });
