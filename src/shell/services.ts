@@ -11,7 +11,7 @@ import { logToFile } from './log';
 import * as pipes from './pipes';
 import { projectRoot } from './settings';
 import * as openContext from '../workbench/openContext';
-import { registerWorkbenchServices } from '../workbench/services';
+import { registerWorkbench } from '../workbench/services';
 import { windowManager } from '../workbench/windowManager';
 import { registerEventBus } from './eventBus';
 import type { Feature } from './features';
@@ -50,8 +50,9 @@ export const FEATURES: readonly Feature[] = [
   // Progress goes to the main window's page, whichever page of the main bridge asked.
   { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
   { name: 'old ERP launch', processes: MAIN_ONLY, register: (c) => registerErpService(c.channels) },
+  { name: 'workbench', processes: BOTH, register: (c) => registerWorkbench(c) },
   {
-    name: 'workbench, routing and relay',
+    name: 'routing and relay',
     processes: BOTH,
     register: (c) => registerProcessServices(c.channels, c.backend),
   },
@@ -186,12 +187,7 @@ export function decideAutoLaunch(): void {
  * Services of both kinds of process: workbench tabs and services, barcode, conversation
  * routing and the SDK relay.
  */
-export function registerProcessServices(channels: MainChannels, _backend: Backend): void {
-  registerWorkbenchServices(channels, {
-    mainWindow: liveWin,
-    sendJumpMenuPipeMessage: (message) => pipes.sendJumpMenuPipeMessage(message),
-    logToFile,
-  });
+export function registerProcessServices(_channels: MainChannels, _backend: Backend): void {
   absent('routing and relay services');
 }
 

@@ -3,6 +3,9 @@
 // workbench, three services run in the active tab's page, and the menu-jump forward to the chat
 // page. In the main process no workspace window exists, so the window channels find none there.
 import type { AppWindow, MainChannels, Page } from '../platform/types';
+import type { FeatureContext } from '../shell/features';
+import { sendJumpMenuPipeMessage } from '../shell/pipes';
+import { liveWin } from '../shell/state';
 import { CHANNELS, type ToMainDecl } from '../bridge/contract';
 import { handle, on as listen, sendToPage } from '../bridge/contract/serve';
 import { buildOpenUrlScript, recordUserMenuScript, RUNTIME_PARAMS_SCRIPT } from './activeTabScripts';
@@ -170,5 +173,14 @@ export function registerWorkbenchServices(channels: MainChannels, deps: Workbenc
     const page = activeTabPage(windowIdOf(p));
     if (!page || isEmptyItem(p.item) || typeof p.item !== 'object') return { success: false, url: '' };
     return await page.executeJavaScript(buildOpenUrlScript(p.item));
+  });
+}
+
+/** The workbench feature of both kinds of process. */
+export function registerWorkbench(context: FeatureContext): void {
+  registerWorkbenchServices(context.channels, {
+    mainWindow: liveWin,
+    sendJumpMenuPipeMessage: (message) => sendJumpMenuPipeMessage(message),
+    logToFile: context.log,
   });
 }

@@ -560,8 +560,10 @@ export const windowManager = {
     const win = windowManager.windows.get(windowId);
     if (!win || !isTabIndex(index, win.views.length)) return;
     const tab = win.views[index];
-    windowManager.closeView(windowId, tab.id);
+    // The new window exists before the old one may close with its last tab, so the process never
+    // finds itself without windows (which would end it).
     const fresh = windowManager.createWindow();
+    windowManager.closeView(windowId, tab.id);
     windowManager.createView(fresh, tab.url);
   },
 
@@ -755,6 +757,9 @@ export const windowManager = {
     const win = windowManager.windows.get(windowId);
     const view = windowManager.workbenchSearchView;
     if (!win || !live(view)) return;
+    // A measurement that arrives after the popup was hidden would show it again at the window's
+    // corner, over the tab bar; it is dropped.
+    if (windowManager.workbenchSearchOwnerWindowId === null) return;
     const [width, height] = contentSize(win);
     view.setBounds(resizedPopupBounds(view.getBounds(), size, width, height));
     if (view.window === win.window) win.window.raiseView(view);

@@ -27,6 +27,7 @@ const sockets = new Set<Socket>();
 const posts: { path: string; body: string; cookie: string }[] = [];
 let userData = '';
 let mainBridge = '';
+let allClosed = 0;
 let chat: AppWindow | null = null;
 let tmp = '';
 const wm = windowManager;
@@ -81,7 +82,7 @@ beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'velto-wm-'));
   userData = join(tmp, 'profile');
   app.setPath('userData', userData);
-  app.on('window-all-closed', () => undefined);
+  app.on('window-all-closed', () => allClosed++);
   const bridge = await bundleBridgeScript('test/workbench/fixtures/vltpreload.ts', 'velto-wm-bridge-');
   mainBridge = await bundleBridgeScript('test/workbench/fixtures/preload.ts', 'velto-wm-main-bridge-');
   await app.whenReady();
@@ -362,7 +363,7 @@ describe('tab commands from the tab bar', () => {
     expect(win.window.isDestroyed()).toBe(false);
   });
 
-  it('moves a tab to a new window with its opening address; closing the last tab closes only its window', async () => {
+  it("moves a tab to a new window with its opening address; closing a window's last tab closes only that window", async () => {
     const win = wm.createWindow();
     const a = await openShown(win, '/biz?title=A');
     const tab = await openShown(win, '/biz?title=B');
@@ -376,12 +377,24 @@ describe('tab commands from the tab bar', () => {
     expect(win.views).toEqual([a]);
     await until(() => fresh.activeViewIndex === 0 && fresh.views[0].title === 'B');
 
-    wm.closeView(fresh.windowId, fresh.views[0].id);
+    // The only window's only tab moved on: the window closes, the process keeps a window all along.
+    win.window.destroy();
+    const closedBefore = allClosed;
+    await fromTabBar(fresh, 'open-in-new-window', { windowId: fresh.windowId, index: 0 });
+    await until(() => fresh.window.isDestroyed() && wm.windows.size === 1);
+    expect(allClosed).toBe(closedBefore);
+    const third = [...wm.windows.values()][0];
+    expect(third.views.map((t) => t.url)).toEqual([addr('/biz?title=B')]);
+    await until(() => third.activeViewIndex === 0);
+
+    const other = wm.createWindow();
+    wm.createView(other, addr('/biz?title=other'));
+    wm.closeView(third.windowId, third.views[0].id);
     await until(() => wm.windows.size === 1);
-    expect(fresh.window.isDestroyed()).toBe(true);
-    expect(win.window.isDestroyed()).toBe(false);
+    expect(third.window.isDestroyed()).toBe(true);
+    expect(other.window.isDestroyed()).toBe(false);
     const again = wm.createWindow();
-    expect(again.windowId).toBeGreaterThan(fresh.windowId);
+    expect(again.windowId).toBeGreaterThan(third.windowId);
   });
 
   it('goes back and forward, and reloads the active tab bypassing the cache', async () => {
@@ -488,6 +501,26 @@ describe('overlays', () => {
     expect(one.isMenuOpen || two.isMenuOpen).toBe(false);
     for (const w of [one, two])
       await until(async () => (await received(w.tabBarView!.page)).some(([c]) => c === 'menu-hidden'));
+
+    // A hide names one window, or (missing, zero, not a number) tells every window, hidden or not.
+    const hiddenCount = async (w: WorkspaceWindow) =>
+      (await received(w.tabBarView!.page)).filter(([c]) => c === 'menu-hidden').length;
+    for (const [windowId, toOne, toTwo] of [
+      [two.windowId, 0, 1],
+      [String(one.windowId), 1, 0],
+      [0, 1, 1],
+      ['none', 1, 1],
+      [undefined, 1, 1],
+      [9999, 0, 0],
+    ] as const) {
+      const before = [await hiddenCount(one), await hiddenCount(two)];
+      await fromTabBar(one, 'hide-tab-menu', { windowId });
+      await sleep(150);
+      expect([(await hiddenCount(one)) - before[0], (await hiddenCount(two)) - before[1]]).toEqual([
+        toOne,
+        toTwo,
+      ]);
+    }
   });
 
   it('search popup: placed under the entry, given the request, hidden once however often it is hidden', async () => {
@@ -531,6 +564,13 @@ describe('overlays', () => {
     );
     expect(hidden).toHaveLength(1);
     expect(wm.workbenchSearchOwnerWindowId).toBeNull();
+    // The popup page's measurement that arrives after the hide leaves it hidden.
+    await fromTabBar(win, 'update-workbench-search-popup-bounds', {
+      windowId: win.windowId,
+      bounds: { width: 300, height: 100 },
+    });
+    await sleep(200);
+    expect(popup.getBounds()).toEqual({ x: 0, y: 0, width: 0, height: 0 });
   });
 });
 
