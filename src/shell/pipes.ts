@@ -5,7 +5,8 @@ import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PAGE_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { sendToPage } from '../bridge/contract/serve';
 import { logToFile } from './log';
 import { liveWin } from './state';
 
@@ -70,22 +71,10 @@ export function handleJumpMenuText(
   log(`[jump-pipe] forwarded call-jump-menu, module: ${String(fields.modulename ?? fields.moduleName)}`);
 }
 
-/** The main window page's origin, or the empty text when there is none. */
-export function mainWinOrigin(): string {
-  const w = liveWin();
-  if (!w) return '';
-  try {
-    const origin = new URL(w.page.getURL()).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
 function deliverToChatPage(item: unknown, sourceHref: string): boolean {
   const w = liveWin();
   if (!w || w.page.isDestroyed()) return false;
-  w.page.send(PAGE_CHANNELS.callJumpMenu, item, sourceHref);
+  sendToPage(w.page, CHANNELS.callJumpMenu, item, sourceHref);
   return true;
 }
 
@@ -147,20 +136,14 @@ export function startPipeServer(
 
 const servers: Server[] = [];
 
-/** Jump-menu then barcode server; `onBarcode` receives the main window page's origin. */
-export function startPipeServers(onBarcode: (origin: string) => void): void {
+/** Jump-menu then barcode server; a barcode message goes to `onBarcode`, which ignores its content. */
+export function startPipeServers(onBarcode: (text: string) => void): void {
   servers.push(
     startPipeServer('jumpmenu', JUMP_MENU_PIPE_PATH, (text) =>
       handleJumpMenuText(text, deliverToChatPage, logToFile),
     ),
   );
-  servers.push(
-    startPipeServer('barcode', BARCODE_PIPE_PATH, () => {
-      const origin = mainWinOrigin();
-      logToFile(`[barcode-pipe] forwarded openBarCode, origin=${origin}`);
-      onBarcode(origin);
-    }),
-  );
+  servers.push(startPipeServer('barcode', BARCODE_PIPE_PATH, onBarcode));
 }
 
 /** Closes the servers of this process (their socket files go with them). */

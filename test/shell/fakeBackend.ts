@@ -7,6 +7,7 @@ import type {
   Download,
   InputEvent,
   Page,
+  WindowOpenHandler,
   WindowOptions,
 } from '../../src/platform/types';
 
@@ -56,6 +57,8 @@ export type FakeWindow = AppWindow & {
   flashing: boolean;
   destroyed: boolean;
   options: WindowOptions;
+  minimumSize: [number, number];
+  centred: boolean;
 };
 export type FakePage = Page & {
   emit(event: string, ...args: unknown[]): void;
@@ -63,6 +66,8 @@ export type FakePage = Page & {
   reloads: number;
   devtools: number;
   loaded: string[];
+  edits: string[];
+  windowOpenHandler: WindowOpenHandler | null;
 };
 
 export interface FakeApp {
@@ -90,6 +95,7 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
   const partitionEvents = emitter();
   const boxes: unknown[] = [];
   const opened: string[] = [];
+  const menus: { page: Page; items: unknown[]; position?: unknown }[] = [];
   let nextId = 1;
 
   function makePage(win: () => FakeWindow | null): FakePage {
@@ -102,6 +108,14 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
       devtools: 0,
       loaded: [] as string[],
       sent: [] as unknown[],
+      edits: [] as string[],
+      partition: { name: '' },
+      windowOpenHandler: null as unknown,
+      setWindowOpenHandler: (h: unknown) => void (p.windowOpenHandler = h),
+      loadFile: async (file: string, o?: { query?: Record<string, string> }) =>
+        void p.loaded.push(`file://${file}${o?.query ? `?${new URLSearchParams(o.query)}` : ''}`),
+      editAction: async (action: string) => void p.edits.push(action),
+      copyImageAt: async (x: number, y: number) => void p.edits.push(`copyImage@${x},${y}`),
       get window() {
         return win();
       },
@@ -142,6 +156,10 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
       isDestroyed: () => w.destroyed,
       flashFrame: (f: boolean) => void (w.flashing = f),
       setMenuBarVisibility: () => {},
+      minimumSize: [0, 0] as [number, number],
+      centred: false,
+      setMinimumSize: (width: number, height: number) => void (w.minimumSize = [width, height]),
+      center: () => void (w.centred = true),
       setTitleBarOverlay: () => {},
       close() {
         const ev = cancellable();
@@ -201,6 +219,10 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
       on: (c: string, l: MessageListener) => void listeners.set(c, [...(listeners.get(c) ?? []), l]),
       off: () => {},
     },
+    menus: {
+      popup: async (page: Page, items: unknown[], position?: unknown) =>
+        void menus.push({ page, items, position }),
+    },
     setTrust: () => {},
     dialogs: { showMessageBox: async (_w: unknown, o: unknown) => (boxes.push(o), { response: 0 }) },
     shell: { openExternal: async (url: string) => void opened.push(url) },
@@ -216,6 +238,7 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
     windows,
     boxes,
     opened,
+    menus,
     appEvents,
     /** A one-way message from a page. */
     send(page: Page | null, channel: string, ...args: unknown[]) {
