@@ -4,6 +4,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { registerRelay } from '../bridge/relay/main';
+import { registerRouting } from '../bridge/routing';
 import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
@@ -16,7 +18,7 @@ import * as companionPrograms from './companionPrograms';
 import * as credentials from './credentials';
 import * as pipes from './pipes';
 import { projectRoot } from './settings';
-import { registerEventBus } from './eventBus';
+import { registerEventBus, triggerEvent } from './eventBus';
 import type { Feature } from './features';
 import { logToFile } from './log';
 import * as notifications from './notifications';
@@ -181,8 +183,13 @@ export function decideAutoLaunch(app: App): void {
  * Services of both kinds of process: workbench tabs and services, barcode, conversation
  * routing and the SDK relay.
  */
-export function registerProcessServices(_channels: MainChannels, _backend: Backend): void {
-  absent('routing and relay services');
+export function registerProcessServices(channels: MainChannels, backend: Backend): void {
+  registerRelay(channels);
+  registerRouting(channels, {
+    windows: () => backend.getAllWindows(),
+    mainWindow: liveWin,
+    triggerEvent,
+  });
 }
 
 let policyBackend: Backend | null = null;
