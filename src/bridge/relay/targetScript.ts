@@ -1,6 +1,6 @@
 // The script the main process runs in a relay's target page to call one member of its SDK object.
 // Everything that came from a page (method name, callback keys, arguments) enters it only as JSON
-// string literals; the object, map and send-function names are the relay's own fixed names.
+// literals; the object, map and send-function names are the relay's own fixed names.
 
 export interface TargetNames {
   /** The object whose member is called: `timRender` or `robotTimRender`. */
@@ -30,12 +30,11 @@ export function buildTargetScript(
   callbackKeys: readonly string[],
   transformedArgs: unknown[],
 ): string {
-  const argsText = JSON.stringify(transformedArgs) ?? '[]';
   return `(async () => {
   const names = ${jsLiteral(names)};
   const method = ${jsLiteral(method)};
   const keys = ${jsLiteral(callbackKeys)};
-  const args = JSON.parse(${jsLiteral(argsText)});
+  const args = ${jsLiteral(transformedArgs)};
   const w = window;
   if (!w[names.callbackMap] || typeof w[names.callbackMap] !== 'object') w[names.callbackMap] = {};
   const map = w[names.callbackMap];
@@ -73,9 +72,14 @@ export function buildTargetScript(
         if (comma < 0) return null;
         const head = address.slice(0, comma);
         const mime = head.slice(head.indexOf(':') + 1, head.indexOf(';') >= 0 ? head.indexOf(';') : head.length);
-        const binary = atob(address.slice(comma + 1));
-        const bytes = new Uint8Array(binary.length);
-        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        const base64 = address.slice(comma + 1);
+        let bytes;
+        if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(base64);
+        else {
+          const binary = atob(base64);
+          bytes = new Uint8Array(binary.length);
+          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        }
         const file = new File([bytes], value.name || 'file', {
           type: value.type || mime,
           lastModified: typeof value.lastModified === 'number' ? value.lastModified : Date.now(),
