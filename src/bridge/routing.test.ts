@@ -64,6 +64,7 @@ function setup(windows: ReturnType<typeof fakeWindow>[], main: ReturnType<typeof
 beforeEach(() => {
   relayState.mainWindowWebContents = null;
   relayState.robotMainWindowWebContents = null;
+  relayState.earlier = { main: [], robot: [] };
 });
 
 describe('route-conversation-switch', () => {

@@ -6,7 +6,7 @@ import type { AppWindow, Page } from '../platform/types';
 import { CHANNELS } from './contract';
 import { handle, sendToPage } from './contract/serve';
 import { jsLiteral } from './relay/targetScript';
-import { live, relayState, type RelayPage } from './relay/main';
+import { currentPage, type RelayPage } from './relay/main';
 
 export interface ConversationRouteResult {
   success: boolean;
@@ -106,12 +106,10 @@ export async function routeConversationSwitch(
     timestamp: (deps.now ?? Date.now)(),
   };
   deps.triggerEvent(SWITCH_EVENT, data);
-  const robot = live(relayState.robotMainWindowWebContents);
-  const target = live(relayState.mainWindowWebContents);
+  const robot = currentPage('robot');
+  const target = currentPage('main');
   // A page registered both ways hears it once.
-  const targetToo =
-    target &&
-    (!relayState.robotMainWindowWebContents || target.id !== relayState.robotMainWindowWebContents.id);
+  const targetToo = target && (!robot || target.id !== robot.id);
   const envelope = { eventName: SWITCH_EVENT, data };
   if (robot) sendToPage(robot, CHANNELS.eventTriggered, envelope);
   if (target && targetToo) sendToPage(target, CHANNELS.eventTriggered, envelope);

@@ -72,6 +72,7 @@ beforeEach(() => {
   for (const w of windows.splice(0)) if (!w.isDestroyed()) w.destroy();
   relayState.mainWindowWebContents = null;
   relayState.robotMainWindowWebContents = null;
+  relayState.earlier = { main: [], robot: [] };
 });
 
 async function open(path: string, kind: 'secondary' | 'main'): Promise<AppWindow> {

@@ -29,12 +29,39 @@ export interface RelaySettings {
   logCallbacks: boolean;
 }
 
-/** The registrations of this process: each the page that last asked; nothing clears one. */
+/**
+ * The registrations of this process: each the page that last asked; nothing clears one. The pages
+ * that registered before it are kept too: when an image preview (which registers as it loads) has
+ * closed, calls go back to the chat page that registered before it instead of failing while the
+ * chat page is still open.
+ */
 export const relayState = {
   mainWindowWebContents: null as RelayPage | null,
   robotMainWindowWebContents: null as RelayPage | null,
+  earlier: { main: [] as RelayPage[], robot: [] as RelayPage[] },
   registries: { main: new Map<string, CallbackEntry>(), robot: new Map<string, CallbackEntry>() },
 };
+
+export function registerPage(which: 'main' | 'robot', page: RelayPage): void {
+  const field = which === 'main' ? 'mainWindowWebContents' : 'robotMainWindowWebContents';
+  const previous = relayState[field];
+  const earlier = relayState.earlier[which].filter((p) => !p.isDestroyed() && p.id !== page.id);
+  if (previous && previous.id !== page.id && !previous.isDestroyed() && !earlier.includes(previous))
+    earlier.push(previous);
+  relayState.earlier[which] = earlier;
+  relayState[field] = page;
+}
+
+/** The page that serves a relay now: the last registration whose page is still there. */
+export function currentPage(which: 'main' | 'robot'): RelayPage | null {
+  const last = live(
+    which === 'main' ? relayState.mainWindowWebContents : relayState.robotMainWindowWebContents,
+  );
+  if (last) return last;
+  const earlier = relayState.earlier[which];
+  for (let i = earlier.length - 1; i >= 0; i--) if (!earlier[i]!.isDestroyed()) return earlier[i]!;
+  return null;
+}
 
 export const MAIN_RELAY: RelaySettings = {
   channel: CHANNELS.timRenderCall,
@@ -70,10 +97,6 @@ export const ROBOT_RELAY: RelaySettings = {
 
 export function live<P extends { isDestroyed(): boolean }>(page: P | null): P | null {
   return page && !page.isDestroyed() ? page : null;
-}
-
-function registered(which: 'main' | 'robot'): RelayPage | null {
-  return live(which === 'main' ? relayState.mainWindowWebContents : relayState.robotMainWindowWebContents);
 }
 
 function addressOf(page: RelayPage | null): string {
@@ -135,10 +158,10 @@ export function createSdkBridgeHandler(settings: RelaySettings) {
   const registry = relayState.registries[settings.which];
   return async (event: ChannelEvent<RelayPage>, call?: unknown): Promise<unknown> => {
     const sender = event.sender;
-    let target = registered(settings.which);
+    let target = currentPage(settings.which);
     if (!target && settings.registrationWaitMs > 0) {
       await sleep(settings.registrationWaitMs);
-      target = registered(settings.which);
+      target = currentPage(settings.which);
     }
     if (!target) {
       console.warn(`[IPC] ${name}: target missing`, {
@@ -216,12 +239,12 @@ export function createCallbackForwarder(settings: RelaySettings) {
 /** Registers both relays' channels; the registrations and registries live for the process. */
 export function registerRelay(channels: Channels<Page>): void {
   handle(channels, CHANNELS.registerMainWindow, (event) => {
-    relayState.mainWindowWebContents = event.sender;
+    registerPage('main', event.sender);
     console.log('[IPC] register-main-window: 主窗口已注册');
     return { success: true };
   });
   handle(channels, CHANNELS.registerRobotMainWindow, (event) => {
-    relayState.robotMainWindowWebContents = event.sender;
+    registerPage('robot', event.sender);
     console.log('[IPC] register-robot-main-window: Robot 主窗口已注册', {
       id: event.sender.id,
       url: addressOf(event.sender),

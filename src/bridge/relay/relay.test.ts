@@ -6,6 +6,7 @@ import {
   createSdkBridgeHandler,
   jsonCopy,
   MAIN_RELAY,
+  registerPage,
   relayState,
   ROBOT_RELAY,
   transformCallbackArg,
@@ -132,6 +133,7 @@ describe('relay handler', () => {
   beforeEach(() => {
     relayState.mainWindowWebContents = null;
     relayState.robotMainWindowWebContents = null;
+    relayState.earlier = { main: [], robot: [] };
     relayState.registries.main.clear();
     relayState.registries.robot.clear();
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -159,6 +161,26 @@ describe('relay handler', () => {
     );
     await expect(handler(event(caller), { args: [] })).rejects.toThrow('tim-render-call');
     expect(target.scripts).toEqual([]);
+  });
+
+  it('a closed later registration hands the relay back to the page that registered before it', async () => {
+    const chat = fakePage(2);
+    const preview = fakePage(3);
+    const caller = fakePage(1);
+    chat.answer = 'chat';
+    preview.answer = 'preview';
+    registerPage('main', chat);
+    registerPage('main', preview);
+    registerPage('main', preview);
+    const call = () => handler(event(caller), { method: 'TIMConvGetConvList', args: [] });
+    await expect(call()).resolves.toBe('preview');
+    preview.destroyed = true;
+    await expect(call()).resolves.toBe('chat');
+    // The chat page registering again makes it the target; the gone preview is forgotten.
+    registerPage('main', chat);
+    expect(relayState.earlier.main).toEqual([]);
+    chat.destroyed = true;
+    await expect(call()).rejects.toThrow('主窗口尚未注册');
   });
 
   it('the robot relay looks once more after 800 ms', async () => {
