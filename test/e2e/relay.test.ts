@@ -154,4 +154,63 @@ describe('independent chat window through the relay', () => {
       reason: 'missing-conversation-id',
     });
   });
+
+  it('the robot page: its own service object through the robot relay, callbacks back, switches called', async () => {
+    const before = new Set((await windows()).map((w) => w.id));
+    await c.page(`window.open('/robot/RobotIndex.aspx'); true`);
+    const list = await waitUntil(
+      windows,
+      (l) => l.some((w) => !before.has(w.id) && w.url.includes('RobotIndex')),
+      15_000,
+      'robot window',
+    );
+    const robot = list.find((w) => !before.has(w.id))!;
+    await untilInWindow<string>(
+      robot,
+      `document.getElementById('robot-status').textContent`,
+      (s) => s === '已注册',
+      'robot page registered',
+    );
+    const text = `机器人-${Date.now()}`;
+    const answer = await inWindow<{ code: number; data: { message: { payload: { text: string } } } }>(
+      chatWindow,
+      `(async () => {
+        window.robotSent = [];
+        await robotImService.on('messageSent', (event) => robotSent.push(event.data.payload.text));
+        const message = await robotImService.createTextMessage({ to: ${JSON.stringify(PEER)}, conversationType: 'C2C', payload: { text: ${JSON.stringify(text)} } });
+        return robotImService.sendMessage(message);
+      })()`,
+    );
+    expect(answer.code).toBe(0);
+    expect(answer.data.message.payload.text).toBe(text);
+    await untilInWindow<string[]>(chatWindow, 'robotSent', (l) => l.includes(text), 'robot callback');
+    expect(
+      await inWindow<string[]>(
+        robot,
+        `Array.from(document.querySelectorAll('#robot-messages li'), (li) => li.textContent)`,
+      ),
+    ).toEqual([text]);
+    // The robot's text went on to the IM service through the chat page.
+    await waitUntil(
+      () => storedElems(chatWindow),
+      (elems) => elems.some((e) => e.text_elem_content === text),
+      10_000,
+      'robot text in the store',
+    );
+    const switchesBefore = await c.page<number>(`document.getElementById('switch-log').children.length`);
+    expect(await inWindow(chatWindow, `electronAPI.routeConversationSwitch('lina', 'robot')`)).toMatchObject({
+      target: 'main-window',
+    });
+    await untilInWindow<string[]>(
+      robot,
+      `Array.from(document.querySelectorAll('#switch-log li'), (li) => li.dataset.convId + '|' + li.dataset.source)`,
+      (l) => l.length === 1 && l[0] === 'lina|robot',
+      'robot page switched',
+    );
+    // The chat page is another page than the robot page: it still gets its envelope and its call.
+    await c.until<number>(
+      `document.getElementById('switch-log').children.length`,
+      (n) => n === switchesBefore + 3,
+    );
+  });
 });
