@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pageFeatures } from './backend';
 import { launchArgs } from './launch';
-import { exceptionMessage, netErrorCode } from './page';
+import { exceptionMessage } from './page';
+import { netErrorCode } from './pageNavigation';
 
 describe('engine details', () => {
   it.each([
