@@ -6,7 +6,7 @@ import { eventListeners, addEventListenerFor } from '../../src/shell/eventBus';
 import { createMainWindow as createWindow } from '../../src/shell/mainWindow';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
-import { cancellable, fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';
+import { cancellable, fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';
 
 function subscriber(name: string) {
   const got: unknown[] = [];
@@ -19,12 +19,12 @@ function subscriber(name: string) {
   return got;
 }
 
-let fake: ReturnType<typeof fakeBackend>;
+let fake: ReturnType<typeof fakePlatform>;
 let win: FakeWindow;
 let page: FakePage;
 
-function open(opts: Parameters<typeof fakeBackend>[0] = {}) {
-  fake = fakeBackend(opts);
+function open(opts: Parameters<typeof fakePlatform>[0] = {}) {
+  fake = fakePlatform(opts);
   win = createWindow(fake.backend, {
     startUrl: 'http://site.test/logins/loginIM',
     pagesDir: '/nowhere',
@@ -235,7 +235,7 @@ describe('main window stays on trusted origins', () => {
     ['javascript:alert(1)', true, []],
   ];
   it.each(cases)('navigation to %s: stopped %s, opened outside %j', async (url, stopped, outside) => {
-    fake = fakeBackend();
+    fake = fakePlatform();
     win = createWindow(fake.backend, {
       startUrl: 'http://site.test/logins/loginIM',
       pagesDir: '/nowhere',
@@ -252,7 +252,7 @@ describe('main window stays on trusted origins', () => {
 
 describe('main window icon', () => {
   it("gets the application's icon from images/", () => {
-    fake = fakeBackend();
+    fake = fakePlatform();
     const imagesDir = join(__dirname, '..', '..', 'images');
     win = createWindow(fake.backend, {
       startUrl: 'http://site.test/',

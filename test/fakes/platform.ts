@@ -1,5 +1,13 @@
-// A small in-memory stand-in of the platform seam, enough for the main window's rules.
-import type { ChannelEvent, MessageListener, RequestHandler } from '../../src/platform/channels';
+// The one in-memory stand-in of the platform seam for tests of main-process logic. Its channels are
+// the real channel registry, so a page's messages meet the same checks (bridge, origin, the
+// contract's bridges) and the same errors as on the engine; its pages record what the shell did to them.
+import type { BridgeKind, ChannelEvent, MessageListener, RequestHandler } from '../../src/platform/channels';
+import { createChannelRegistry } from '../../src/platform/channelRegistry';
+import { bridgeKindOf } from '../../src/platform/chromium/pageBridge';
+import { makeTrust } from '../../src/platform/trust';
+import type { BridgeTransport } from '../../src/bridge/preload/electronApi';
+import type { ChannelAccess } from '../../src/platform/channels';
+import type { Trust } from '../../src/platform/trust';
 import type {
   AppWindow,
   Backend,
@@ -82,17 +90,48 @@ export interface ShortcutRegistryLike {
   handleKeyInput(input: InputEvent): boolean;
 }
 
-export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: ShortcutRegistryLike } = {}) {
+/** The origin the fake's pages are at until they load something, trusted from the start. */
+export const FAKE_ORIGIN = 'http://site.test';
+
+/** The page half of the channels as a bridge script sees them, recording what it sent. */
+export interface FakeTransport extends BridgeTransport {
+  calls: { kind: 'invoke' | 'send'; channel: string; args: unknown[] }[];
+  /** Request handlers by channel, registered on the real registry; a channel without one rejects. */
+  handlers: {
+    set(channel: string, handler: (...args: unknown[]) => unknown): void;
+    delete(channel: string): void;
+  };
+  /** A one-way message from the main process to this page's listeners. */
+  emit(channel: string, ...args: unknown[]): void;
+  listenerCount(channel: string): number;
+}
+
+export function fakePlatform(
+  opts: {
+    failShortcuts?: string[];
+    shortcuts?: ShortcutRegistryLike;
+    /** Origins trusted besides FAKE_ORIGIN until start-up sets its own. */
+    trusted?: string[];
+  } = {},
+) {
   const windows: FakeWindow[] = [];
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, MessageListener[]>();
+  /** Lines the registry logged for refused messages. */
+  const refused: string[] = [];
+  const registry = createChannelRegistry<Page, AppWindow>({
+    trust: makeTrust([FAKE_ORIGIN, ...(opts.trusted ?? [])]),
+    log: (line) => void refused.push(line),
+  });
+  const registered = new Set<string>();
+  const bridges = new Map<Page, BridgeKind | null>();
+  const pageListeners = new Map<Page, Map<string, ((...args: unknown[]) => void)[]>>();
   const appEvents = emitter();
   const partitionEvents = emitter();
   const boxes: unknown[] = [];
   const opened: string[] = [];
   let nextId = 1;
 
-  function makePage(win: () => FakeWindow | null): FakePage {
+  // The fake runs no scripts: a page's bridge is the one its options name, else its script's.
+  function makePage(win: () => FakeWindow | null, options: WindowOptions = {}): FakePage {
     const e = emitter();
     const p = {
       ...e,
@@ -111,9 +150,13 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
       setZoomLevel: (z: number) => void (p.zoom = z),
       openDevTools: () => void p.devtools++,
       isDestroyed: () => win()?.destroyed ?? false,
-      send: (...args: unknown[]) => void p.sent.push(args),
+      send: (channel: string, ...args: unknown[]) => {
+        p.sent.push([channel, ...args]);
+        for (const l of pageListeners.get(p as unknown as Page)?.get(channel) ?? []) l(...args);
+      },
       getURL: () => p.loaded.at(-1) ?? '',
     };
+    bridges.set(p as unknown as Page, options.bridge ?? bridgeKindOf(options.bridgeScript));
     return p as unknown as FakePage;
   }
 
@@ -153,7 +196,7 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
         w.emit('closed');
       },
     } as unknown as FakeWindow;
-    (w as unknown as { page: FakePage }).page = makePage(() => w);
+    (w as unknown as { page: FakePage }).page = makePage(() => w, options);
     windows.push(w);
     return w;
   }
@@ -190,18 +233,34 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
       dock: { setIcon() {} },
     },
     createWindow,
-    createView: () => ({ id: nextId++, page: makePage(() => null), window: null }),
+    createView: (options: WindowOptions = {}) => ({
+      id: nextId++,
+      page: makePage(() => null, options),
+      window: null,
+    }),
     getAllWindows: () => windows.filter((w) => !w.destroyed),
     windowFromPage: (p: Page) => windows.find((w) => w.page === p && !w.destroyed) ?? null,
     partition: () => partitionEvents,
     channels: {
-      handle: (c: string, h: RequestHandler) => void handlers.set(c, h),
-      removeHandler: (c: string) => void handlers.delete(c),
-      handleSync: (c: string, h: RequestHandler) => void handlers.set(c, h),
-      on: (c: string, l: MessageListener) => void listeners.set(c, [...(listeners.get(c) ?? []), l]),
-      off: () => {},
+      handle(c: string, h: RequestHandler<Page, AppWindow>, access?: ChannelAccess) {
+        registry.handle(c, h, access);
+        registered.add(c);
+      },
+      removeHandler(c: string) {
+        registry.removeHandler(c);
+        registered.delete(c);
+      },
+      handleSync(c: string, h: RequestHandler<Page, AppWindow>, access?: ChannelAccess) {
+        registry.handleSync(c, h, access);
+        registered.add(c);
+      },
+      on(c: string, l: MessageListener<Page, AppWindow>, access?: ChannelAccess) {
+        registry.on(c, l, access);
+        registered.add(c);
+      },
+      off: (c: string, l: MessageListener<Page, AppWindow>) => registry.off(c, l),
     },
-    setTrust: () => {},
+    setTrust: (trust: Trust) => registry.setTrust(trust),
     dialogs: { showMessageBox: async (_w: unknown, o: unknown) => (boxes.push(o), { response: 0 }) },
     shell: { openExternal: async (url: string) => void opened.push(url) },
     globalShortcuts: opts.shortcuts
@@ -209,24 +268,76 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
       : { register: (acc: string) => !(opts.failShortcuts ?? []).includes(acc) },
   } as unknown as Backend & { app: FakeApp };
 
-  const from = (page: Page | null) =>
-    ({ sender: page, window: page ? backend.windowFromPage(page) : null }) as ChannelEvent;
+  /** The sender of messages a test sends without a page: a main-bridge page of the fake's origin. */
+  let anyPage: FakePage | null = null;
+  const standIn = () => {
+    anyPage ??= makePage(() => null, { bridge: 'main' });
+    if (anyPage.loaded.length === 0) anyPage.loaded.push(`${FAKE_ORIGIN}/`);
+    return anyPage;
+  };
+  // What the platform records of a sender, as the engine backend does: its bridge and its address.
+  const from = (given: Page | null): ChannelEvent<Page, AppWindow> => {
+    const page = given ?? standIn();
+    return {
+      sender: page,
+      window: backend.windowFromPage(page),
+      from: { bridge: bridges.get(page) ?? null, url: page.getURL() },
+    };
+  };
+
+  /** The bridge transport of a page (a stand-in page by default), talking to the real registry. */
+  function transport(given: Page | null = null): FakeTransport {
+    const page = given ?? standIn();
+    const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+    pageListeners.set(page, listeners);
+    const t: FakeTransport = {
+      calls: [],
+      handlers: {
+        set(channel, handler) {
+          registry.removeHandler(channel);
+          registry.handle(channel, (_event, ...args) => handler(...args));
+        },
+        delete: (channel) => registry.removeHandler(channel),
+      },
+      invoke(channel, ...args) {
+        t.calls.push({ kind: 'invoke', channel, args });
+        return registry.dispatchInvoke(from(page), channel, args);
+      },
+      send(channel, ...args) {
+        t.calls.push({ kind: 'send', channel, args });
+        registry.dispatchSend(from(page), channel, args);
+      },
+      on(channel, listener) {
+        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      },
+      emit: (channel, ...args) => page.send(channel, ...args),
+      listenerCount: (channel) => listeners.get(channel)?.length ?? 0,
+    };
+    return t;
+  }
+
   return {
     backend,
     windows,
     boxes,
     opened,
     appEvents,
-    /** A one-way message from a page. */
+    /** The real registry behind the fake's channels. */
+    registry,
+    refused,
+    transport,
+    /** A one-way message from a page (a stand-in main-bridge page when null). */
     send(page: Page | null, channel: string, ...args: unknown[]) {
-      for (const l of listeners.get(channel) ?? []) l(from(page), ...args);
+      registry.dispatchSend(from(page), channel, args);
     },
+    /** A request from a page (a stand-in main-bridge page when null). */
     invoke(page: Page | null, channel: string, ...args: unknown[]) {
-      const h = handlers.get(channel);
-      if (!h) throw new Error(`no handler for ${channel}`);
-      return h(from(page), ...args);
+      return registry.dispatchInvoke(from(page), channel, args);
     },
-    hasListener: (channel: string) => listeners.has(channel) || handlers.has(channel),
+    invokeSync(page: Page | null, channel: string, ...args: unknown[]) {
+      return registry.dispatchSync(from(page), channel, args);
+    },
+    hasListener: (channel: string) => registered.has(channel),
     startDownload(page: Page | null) {
       const e = emitter();
       const dl = { ...e, page } as unknown as Download & { emit(ev: string, ...a: unknown[]): void };
