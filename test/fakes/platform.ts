@@ -5,6 +5,7 @@ import type { BridgeKind, ChannelEvent, MessageListener, RequestHandler } from '
 import { createChannelRegistry } from '../../src/platform/channelRegistry';
 import { bridgeKindOf } from '../../src/platform/chromium/pageBridge';
 import { makeTrust } from '../../src/platform/trust';
+import { decodeWire, encodeWire } from '../../src/platform/wire';
 import type { BridgeTransport } from '../../src/bridge/preload/electronApi';
 import type { ChannelAccess } from '../../src/platform/channels';
 import type { Trust } from '../../src/platform/trust';
@@ -67,6 +68,10 @@ export type FakeWindow = AppWindow & {
 };
 export type FakePage = Page & {
   emit(event: string, ...args: unknown[]): void;
+  /** Set to end the page on its own (a window's page also ends with its window). */
+  destroyed: boolean;
+  /** Every one-way message the main side sent to the page, as the page received it. */
+  sent: { channel: string; args: unknown[] }[];
   zoom: number;
   reloads: number;
   devtools: number;
@@ -88,6 +93,17 @@ export interface FakeApp {
 export interface ShortcutRegistryLike {
   register(accelerator: string, callback: () => void): boolean;
   handleKeyInput(input: InputEvent): boolean;
+}
+
+/**
+ * A value as it arrives on the other side of the bridge: through the wire's encoding and JSON, as
+ * the engine carries it. Binary values need their bytes read first, which the fake does not wait for.
+ */
+export function crossed(value: unknown): unknown {
+  if (value === undefined) return value;
+  const encoded = encodeWire(value);
+  if (encoded instanceof Promise) return value;
+  return decodeWire(JSON.parse(JSON.stringify(encoded)));
 }
 
 /** The origin the fake's pages are at until they load something, trusted from the start. */
@@ -140,7 +156,8 @@ export function fakePlatform(
       reloads: 0,
       devtools: 0,
       loaded: [] as string[],
-      sent: [] as unknown[],
+      destroyed: false,
+      sent: [] as { channel: string; args: unknown[] }[],
       get window() {
         return win();
       },
@@ -149,10 +166,14 @@ export function fakePlatform(
       getZoomLevel: () => p.zoom,
       setZoomLevel: (z: number) => void (p.zoom = z),
       openDevTools: () => void p.devtools++,
-      isDestroyed: () => win()?.destroyed ?? false,
+      isDestroyed: () => p.destroyed || (win()?.destroyed ?? false),
+      // Recorded even after the page has gone, so a test sees a message sent to a closed page.
       send: (channel: string, ...args: unknown[]) => {
-        p.sent.push([channel, ...args]);
-        for (const l of pageListeners.get(p as unknown as Page)?.get(channel) ?? []) l(...args);
+        const copied = crossed(args) as unknown[];
+        p.sent.push({ channel, args: copied });
+        if (p.isDestroyed()) return;
+        for (const l of pageListeners.get(p as unknown as Page)?.get(channel) ?? [])
+          l(...(crossed(args) as unknown[]));
       },
       getURL: () => p.loaded.at(-1) ?? '',
     };
@@ -299,13 +320,13 @@ export function fakePlatform(
         },
         delete: (channel) => registry.removeHandler(channel),
       },
-      invoke(channel, ...args) {
+      async invoke(channel, ...args) {
         t.calls.push({ kind: 'invoke', channel, args });
-        return registry.dispatchInvoke(from(page), channel, args);
+        return crossed(await registry.dispatchInvoke(from(page), channel, crossed(args) as unknown[]));
       },
       send(channel, ...args) {
         t.calls.push({ kind: 'send', channel, args });
-        registry.dispatchSend(from(page), channel, args);
+        registry.dispatchSend(from(page), channel, crossed(args) as unknown[]);
       },
       on(channel, listener) {
         listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
@@ -317,6 +338,12 @@ export function fakePlatform(
   }
 
   return {
+    /** A page of its own, without a window (a view's, or a secondary window's seen from its page). */
+    page(options: WindowOptions & { url?: string } = {}): FakePage {
+      const page = makePage(() => null, { bridge: 'main', ...options });
+      page.loaded.push(options.url ?? `${FAKE_ORIGIN}/`);
+      return page;
+    },
     backend,
     windows,
     boxes,
