@@ -138,6 +138,8 @@ export function fakePlatform(
     log: (line) => void refused.push(line),
   });
   const registered = new Set<string>();
+  /** Every registration of a channel, in order. */
+  const registrations: string[] = [];
   const bridges = new Map<Page, BridgeKind | null>();
   const pageListeners = new Map<Page, Map<string, ((...args: unknown[]) => void)[]>>();
   const appEvents = emitter();
@@ -266,6 +268,7 @@ export function fakePlatform(
       handle(c: string, h: RequestHandler<Page, AppWindow>, access?: ChannelAccess) {
         registry.handle(c, h, access);
         registered.add(c);
+        registrations.push(c);
       },
       removeHandler(c: string) {
         registry.removeHandler(c);
@@ -274,10 +277,12 @@ export function fakePlatform(
       handleSync(c: string, h: RequestHandler<Page, AppWindow>, access?: ChannelAccess) {
         registry.handleSync(c, h, access);
         registered.add(c);
+        registrations.push(c);
       },
       on(c: string, l: MessageListener<Page, AppWindow>, access?: ChannelAccess) {
         registry.on(c, l, access);
         registered.add(c);
+        registrations.push(c);
       },
       off: (c: string, l: MessageListener<Page, AppWindow>) => registry.off(c, l),
     },
@@ -352,6 +357,7 @@ export function fakePlatform(
     /** The real registry behind the fake's channels. */
     registry,
     refused,
+    registrations,
     transport,
     /** A one-way message from a page (a stand-in main-bridge page when null). */
     send(page: Page | null, channel: string, ...args: unknown[]) {
