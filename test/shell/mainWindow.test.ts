@@ -224,6 +224,24 @@ describe('main window', () => {
   });
 });
 
+describe('main window requests from other pages', () => {
+  it.each([
+    [
+      'a secondary-bridge page',
+      { bridge: 'secondary' as const, url: 'http://site.test/IndependentWindow.aspx' },
+    ],
+    ['a page at another origin', { bridge: 'main' as const, url: 'https://elsewhere.test/' }],
+    ['a page without a bridge', { bridge: undefined, url: 'http://site.test/' }],
+  ])('%s is refused before the main window acts', async (_name, other) => {
+    open();
+    const stranger = fake.page(other);
+    fake.send(stranger, 'maximize');
+    expect(win.maximized).toBe(false);
+    await expect(fake.invoke(stranger, 'getVersion')).rejects.toThrow('getVersion: 此页面不可用');
+    expect(fake.refused).toHaveLength(2);
+  });
+});
+
 describe('main window stays on trusted origins', () => {
   const trusted = (url: string) => url.startsWith('http://site.test/');
   const cases: [string, boolean, string[]][] = [
