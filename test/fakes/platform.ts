@@ -122,6 +122,10 @@ export interface FakeTransport extends BridgeTransport {
   listenerCount(channel: string): number;
 }
 
+// Kept by page, not by fake, so a page made by one fake may talk to another fake's channels.
+const bridges = new WeakMap<Page, BridgeKind | null>();
+const pageListeners = new WeakMap<Page, Map<string, ((...args: unknown[]) => void)[]>>();
+
 export function fakePlatform(
   opts: {
     failShortcuts?: string[];
@@ -140,8 +144,6 @@ export function fakePlatform(
   const registered = new Set<string>();
   /** Every registration of a channel, in order. */
   const registrations: string[] = [];
-  const bridges = new Map<Page, BridgeKind | null>();
-  const pageListeners = new Map<Page, Map<string, ((...args: unknown[]) => void)[]>>();
   const appEvents = emitter();
   const partitionEvents = emitter();
   const boxes: unknown[] = [];
