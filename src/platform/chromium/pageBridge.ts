@@ -1,41 +1,17 @@
 // The main-process end of a page's bridge: which bridge the page runs, the messages its bridge world
-// posts over the binding and the synchronous address, and what goes back. Every message a page can
-// send and every one it can receive is typed here; a page's payloads are still read as untrusted.
+// posts over the binding and the synchronous address, and what goes back, typed by the page protocol
+// (../pageProtocol.ts) that the page half is typed by too; a page's payloads are still read as untrusted.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { defaultHostPaths, runHostOp } from '../hostService';
 import { decodeWire, encodeWire } from '../wire';
 import type { BridgeKind } from '../channels';
+import type { MainMessage, PageMessage, PageSyncAnswer, PageSyncRequest } from '../pageProtocol';
 import type { ContextMenuParams, InputEvent } from '../types';
 import type { Session } from './cdp';
 import { BRIDGE_WORLD, BINDING, bridgeWorldSource } from './pageScripts';
 import { _state, syncUrl, type PageCore } from './state';
-
-// ---- the page protocol ----
-
-/** Posted by the bridge world over the binding. */
-export type PageMessage =
-  | { t: 'invoke'; id: number; channel: string; args?: unknown[] }
-  | { t: 'send'; channel: string; args?: unknown[] }
-  | { t: 'host'; id: number; op: string; args?: unknown[] }
-  | { t: 'close' }
-  | { t: 'menu'; id: number; index?: number | null }
-  | { t: 'context-menu'; params: ContextMenuParams }
-  | { t: 'favicon'; urls: string[] };
-
-/** Posted by the bridge world to the synchronous address; the page waits for the answer. */
-export type PageSyncRequest =
-  { t: 'key'; input: InputEvent } | { t: 'trusted' } | { t: 'sync'; channel: string; args?: unknown[] };
-
-export type PageSyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
-
-/** Delivered to the bridge world (its `__veltoDeliver`). */
-export type MainMessage =
-  | { t: 'reply'; id: number; ok: true; value: unknown }
-  | { t: 'reply'; id: number; ok: false; error: string }
-  | { t: 'progress'; id: number; value: unknown }
-  | { t: 'event'; channel: string; args: unknown[] };
 
 /** A message as it arrives: any field may be missing or of another type. */
 type Untrusted<M> = { [K in M extends unknown ? keyof M : never]?: unknown } & { t?: unknown };
