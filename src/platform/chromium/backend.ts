@@ -5,6 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEmitter } from '../emitter';
+import { allowHostFolder } from '../hostService';
 import type { App, AppEvents, Backend, Page, PathName, WindowOpenDetails, WindowOptions } from '../types';
 import { enableDownloads, onDownloadProgress, onDownloadWillBegin, watchResponseTypes } from './downloads';
 import { launch, wantHeadless } from './launch';
@@ -211,6 +212,7 @@ function createApp(desktop: DesktopServices): App {
   const start = async () => {
     _state.headless = wantHeadless();
     const browser = await launch({ userDataDir: paths.userData, headless: _state.headless, switches });
+    allowHostFolder(paths.userData);
     _state.browser = browser;
     route();
     await Promise.all([
