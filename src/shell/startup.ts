@@ -138,6 +138,8 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   app.on('window-all-closed', () => void app.quit());
   app.on('engine-exited', ({ code, signal }) => {
     console.error(`[app] browser engine exited (code=${code}, signal=${signal}); quitting`);
+    // The client did not choose to end: whoever started it must see a failure.
+    process.exitCode = 1;
     void app.quit();
   });
   app.on('quit', () => options.onQuit?.());
