@@ -148,6 +148,12 @@ function route() {
       waiter({ sessionId, waiting: waitingForDebugger });
       return;
     }
+    const appWindow = _state.appWindowWaiters.get(targetInfo.url);
+    if (appWindow && !targetInfo.openerId) {
+      _state.appWindowWaiters.delete(targetInfo.url);
+      appWindow({ targetId: targetInfo.targetId, sessionId, waiting: waitingForDebugger });
+      return;
+    }
     const opener = targetInfo.openerId ? _state.pagesByTarget.get(targetInfo.openerId) : undefined;
     if (opener && !opener.isDestroyed())
       return onPopup(opener, sessionId, targetInfo.targetId, targetInfo.url);
