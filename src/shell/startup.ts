@@ -44,8 +44,14 @@ export function ensureDownloadsDirExists(): void {
   } catch {}
 }
 
-/** Brings the running main window forward when the program is started a second time. */
-export function focusMainWindowOnSecondStart(): void {
+/**
+ * Brings the running main window forward when the program is started a second time. The window
+ * manager may have minimised it without the client knowing: its state is read from the desktop first.
+ */
+export async function focusMainWindowOnSecondStart(): Promise<void> {
+  const first = liveWin();
+  if (!first) return;
+  await first.refreshState?.();
   const w = liveWin();
   if (!w) return;
   if (w.isMinimized()) w.restore();
@@ -123,7 +129,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   }
   app.on('second-instance', (info) => {
     if (state.isWorkspaceMode) services.handleWorkspaceSecondStart(info.argv);
-    else focusMainWindowOnSecondStart();
+    else void focusMainWindowOnSecondStart();
   });
 
   // The stand-in site starts while the engine does; only the main window needs it.

@@ -55,26 +55,31 @@ async function pageTargets(): Promise<number> {
   return targetInfos.filter((t) => t.type === 'page').length;
 }
 
+/** The X window of a client window, found by its page's title. */
+const xWindowOf = (title: string) =>
+  x('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).split('\n')[0]!;
+const focusedXWindow = () => x('xdotool', ['getwindowfocus']).trim();
+
 describe('application windows', () => {
   it('shows each page with no browser bars above it', async () => {
     for (const w of windows) {
       // A tab strip, an address bar or an info bar would sit between the window's edge and the page.
-      const chrome = await w.page.executeJavaScript<number>('outerHeight - innerHeight');
+      const chrome = (await w.page.executeJavaScript('outerHeight - innerHeight')) as number;
       expect(chrome).toBeLessThanOrEqual(4);
     }
   });
 
   it("titles each window by its page's title alone", async () => {
-    const titles = await until(() => {
+    const titles = await until((): string[] | null => {
       const seen = windowTitles();
       return seen.includes('会话 one') && seen.includes('会话 two') ? seen : null;
     }, 10_000);
-    expect(titles.filter((t) => /Chromium/.test(t))).toEqual([]);
+    expect(titles!.filter((t) => /Chromium/.test(t))).toEqual([]);
   });
 
   it('keys that would open tabs, windows, history, downloads or the address bar open nothing', async () => {
     const [w] = windows;
-    const id = x('xdotool', ['search', '--onlyvisible', '--name', '^会话 one$']).split('\n')[0]!;
+    const id = xWindowOf('会话 one');
     x('xdotool', ['windowfocus', '--sync', id]);
     const before = await pageTargets();
     const presses = [
@@ -95,10 +100,26 @@ describe('application windows', () => {
     }
     await sleep(800);
     // The keys reached the page, so the engine had its chance to act on them.
-    const seen = await w!.page.executeJavaScript<string[]>('window.keys');
+    const seen = (await w!.page.executeJavaScript('window.keys')) as string[];
     for (const code of ['KeyT', 'KeyN', 'KeyH', 'KeyJ', 'KeyL', 'KeyD', 'KeyB', 'KeyU', 'Delete'])
       expect(seen).toContain(code);
     expect(await pageTargets()).toBe(before);
     expect(windowTitles().sort()).toEqual(['会话 one', '会话 two']);
+  });
+});
+
+describe('bringing a window forward', () => {
+
+  it('raises a window that another one covered since the client last focused it', async () => {
+    const [a] = windows as [AppWindow];
+    a.focus();
+    await until(() => focusedXWindow() === xWindowOf('会话 one'), 5000);
+    // Another window comes up without the client: as far as the client knows, a still has the focus.
+    x('xdotool', ['windowraise', xWindowOf('会话 two')]);
+    x('xdotool', ['windowfocus', '--sync', xWindowOf('会话 two')]);
+    await until(() => focusedXWindow() === xWindowOf('会话 two'), 5000);
+    expect(a.isFocused()).toBe(true);
+    a.focus();
+    await until(() => focusedXWindow() === xWindowOf('会话 one'), 5000);
   });
 });

@@ -145,17 +145,51 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
     if (moved) emitter.emit('move');
   };
 
+  /**
+   * Brings the engine's window forward for real. The client's own state cannot tell whether
+   * another program covered the window or the window manager minimised it, so the engine's
+   * window state is read first and the window restored, then activated and raised.
+   */
+  const raise = async () => {
+    if (destroyed || !_state.browser) return;
+    try {
+      const session = await page._attached;
+      const root = _state.browser.conn.root;
+      const { bounds: real } = await root.send('Browser.getWindowForTarget', { targetId: page._targetId });
+      if (real.windowState === 'minimized' && !minimized) await applyBounds();
+      await root.send('Target.activateTarget', { targetId: page._targetId });
+      await session.send('Page.bringToFront');
+    } catch {}
+  };
+
   const focusWindow = () => {
     if (destroyed) return;
+    void raise();
     const previous = _state.focused;
     if (previous === win) return;
     _state.focused = win;
     if (previous && !previous.isDestroyed()) (previous as unknown as { _blurred(): void })._blurred();
     flashing = false;
-    void page._attached
-      .then(() => _state.browser?.conn.root.send('Target.activateTarget', { targetId: page._targetId }))
-      .catch(() => undefined);
     emitter.emit('focus');
+  };
+
+  const refreshState = async () => {
+    if (destroyed || !_state.browser) return;
+    try {
+      await page._attached;
+      const { bounds: real } = await _state.browser.conn.root.send('Browser.getWindowForTarget', {
+        targetId: page._targetId,
+      });
+      if (destroyed) return;
+      if (real.windowState === 'minimized' && !minimized) {
+        minimized = true;
+        blurWindow();
+        emitter.emit('minimize');
+      } else if (real.windowState !== 'minimized' && minimized) {
+        minimized = false;
+        emitter.emit('restore');
+      }
+    } catch {}
   };
 
   const blurWindow = () => {
@@ -250,6 +284,7 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
     isVisible: () => !destroyed && visible && !minimized,
     isMinimized: () => minimized,
     isMaximized: () => maximized,
+    refreshState,
     isDestroyed: () => destroyed,
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
