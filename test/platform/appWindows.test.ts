@@ -108,8 +108,37 @@ describe('application windows', () => {
   });
 });
 
-describe('bringing a window forward', () => {
+describe('windows that pages open', () => {
+  it.each([
+    ['window.open without features', `window.open('/two.html?open', '_blank')`, '/two.html?open'],
+    [
+      'a link to a new window',
+      `(() => { const a = document.createElement('a'); a.href = '/two.html?link'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+      '/two.html?link',
+    ],
+    [
+      'window.open with features',
+      `window.open('/two.html?popup', '_blank', 'width=400,height=300')`,
+      '/two.html?popup',
+    ],
+  ])('%s opens an application window', async (_name, script, address) => {
+    const [w] = windows as [AppWindow];
+    const created = new Promise<AppWindow>((resolve) => w.page.once('did-create-window', resolve));
+    await w.page.executeJavaScript(`${script}; 1`);
+    const child = await created;
+    await until(
+      async () =>
+        ((await child.page.executeJavaScript('location.pathname + location.search')) as string) === address,
+      10_000,
+    );
+    expect((await child.page.executeJavaScript('outerHeight - innerHeight')) as number).toBeLessThanOrEqual(
+      4,
+    );
+    child.destroy();
+  });
+});
 
+describe('bringing a window forward', () => {
   it('raises a window that another one covered since the client last focused it', async () => {
     const [a] = windows as [AppWindow];
     a.focus();

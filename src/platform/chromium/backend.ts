@@ -117,9 +117,20 @@ function onPopup(opener: Page, sessionId: string, targetId: string, targetUrl: s
     void refusePopup(sessionId, targetId);
     return;
   }
+  const options: WindowOptions = { ...(decision.options ?? {}) };
+  const part = opener.partition as PartitionInternal;
+  // Headful, the engine puts a window opened without features (a link to a new window, a plain
+  // window.open) in a tab of a browser window. The client opens it in an application window of
+  // its own instead; the opener's handle to the engine's window is then a closed one.
+  if (!_state.headless && details.disposition === 'foreground-tab' && part.persistent) {
+    void refusePopup(sessionId, targetId);
+    const win = createWindow({ ...options, partition: options.partition ?? part.name });
+    win.page.loadURL(details.url).catch(() => undefined);
+    hooks(opener as never)._emit('did-create-window', win, details);
+    return;
+  }
   const session = _state.browser!.conn.session(sessionId);
   if (!session) return;
-  const options: WindowOptions = { ...(decision.options ?? {}) };
   const page = createPage({
     partition: opener.partition as never,
     bridgeScript: options.bridgeScript,
