@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { Backend } from '../platform/types';
+import type { AppWindow, Backend } from '../platform/types';
 import { getOpenContextFromArgs, getUrlFromArgs, isAutostartArgs, isWorkspaceModeArgs } from './commandLine';
 import { applyGpuFlags } from './gpuFlags';
 import { configureLog, initLogFile, logToFile } from './log';
@@ -50,14 +50,20 @@ export function ensureDownloadsDirExists(): void {
 
 /**
  * Brings the running main window forward when the program is started a second time. The window
- * manager may have minimised it without the client knowing: its state is read from the desktop first.
+ * manager may have minimised it without the client knowing: where the platform can tell, its state
+ * is read from the desktop first.
  */
-export async function focusMainWindowOnSecondStart(): Promise<void> {
-  const first = liveWin();
-  if (!first) return;
-  await first.refreshState?.();
+export function focusMainWindowOnSecondStart(): Promise<void> | void {
   const w = liveWin();
   if (!w) return;
+  if (!w.refreshState) return bringForward(w);
+  return w.refreshState().then(() => {
+    const live = liveWin();
+    if (live) bringForward(live);
+  });
+}
+
+function bringForward(w: AppWindow): void {
   if (w.isMinimized()) w.restore();
   w.focus();
   w.show();
