@@ -2,10 +2,12 @@
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
 import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
 import { registerEventBus } from './eventBus';
 import type { Feature } from './features';
+import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -34,7 +36,8 @@ export const FEATURES: readonly Feature[] = [
   },
   { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
   { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
-  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdateServices(c.channels) },
+  // Progress goes to the main window's page, whichever page of the main bridge asked.
+  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
   { name: 'old ERP launch', processes: MAIN_ONLY, register: (c) => registerErpService(c.channels) },
   {
     name: 'workbench, routing and relay',
@@ -67,11 +70,6 @@ export function registerStoreViewerServices(_channels: MainChannels): void {
 
 export function openStoreViewer(): void {
   absent('store viewer window');
-}
-
-/** "checkForUpdate" and "updateInstall". */
-export function registerUpdateServices(_channels: MainChannels): void {
-  absent('update client');
 }
 
 /** "erp": the old ERP browser. */

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
 
@@ -57,13 +57,59 @@ describe('trusted origins setting', () => {
   });
 });
 
+describe('clientDisplayName', () => {
+  function packageFile(pkg: Record<string, unknown>): string {
+    const path = join(dirname(file({})), 'package.json');
+    writeFileSync(path, JSON.stringify({ name: 'veltoim', version: '1.0.30', ...pkg }));
+    return path;
+  }
+
+  it.each<[string, Record<string, unknown>, NodeJS.ProcessEnv, Record<string, unknown>, string]>([
+    ['from the package description', { clientDisplayName: 'win10' }, {}, {}, 'win10'],
+    ['empty when the package description has none', {}, {}, {}, ''],
+    ['empty when the field is not text', { clientDisplayName: 7 }, {}, {}, ''],
+    [
+      'the environment variable wins',
+      { clientDisplayName: 'win10' },
+      { VELTO_CLIENT_DISPLAY_NAME: 'mac' },
+      {},
+      'mac',
+    ],
+    [
+      'the environment may make it empty',
+      { clientDisplayName: 'win10' },
+      { VELTO_CLIENT_DISPLAY_NAME: '' },
+      {},
+      '',
+    ],
+    ['a settings file value does not count', {}, {}, { clientDisplayName: 'old' }, ''],
+  ])('%s', (_name, pkg, env, extra, want) => {
+    expect(readSettings(env, file({ ...BASE, ...extra }), packageFile(pkg)).clientDisplayName).toBe(want);
+  });
+
+  it('the other settings still come from the settings file', () => {
+    const settings = readSettings(
+      { VELTO_UPDATE_FEED_URL: 'https://x.invalid/' },
+      file(BASE),
+      packageFile({ clientDisplayName: 'win10' }),
+    );
+    expect(settings).toMatchObject({ updateFeedUrl: 'https://x.invalid/', imSdkAppId: 1400000001 });
+  });
+});
+
 describe('settings failures and defaults', () => {
   const without = (...keys: string[]) =>
     Object.fromEntries(Object.entries(BASE).filter(([key]) => !keys.includes(key)));
 
   it('gives left-out optional settings their defaults', () => {
-    const read = readSettings({}, file(without('startPage', 'clientDisplayName', 'chromiumPath')));
-    expect([read.startPage, read.clientDisplayName, read.chromiumPath]).toEqual(['', '', 'chromium']);
+    const read = readSettings({}, file(without('startPage', 'chromiumPath')));
+    expect([read.startPage, read.chromiumPath]).toEqual(['', 'chromium']);
+  });
+
+  it('names an unreadable package description in one line', () => {
+    expect(() => readSettings({}, file(BASE), join(dirname(file({})), 'missing.json'))).toThrow(
+      /^cannot read the package description .*missing\.json: /,
+    );
   });
 
   it.each([

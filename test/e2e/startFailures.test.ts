@@ -66,7 +66,7 @@ describe('settings failures', () => {
     expect(stackLines(c)).toEqual([]);
   });
 
-  it('without clientDisplayName the client starts and shows the version alone', async () => {
+  it('a settings file without clientDisplayName starts the client, the prefix from the package description', async () => {
     box = sandbox();
     const file = join(box.dir, 'settings.json');
     writeFileSync(file, without('clientDisplayName'));
@@ -81,7 +81,14 @@ describe('settings failures', () => {
           .catch(() => null),
       (v) => v !== null,
     );
-    expect(info!.display).toBe(info!.version);
+    const pkg = JSON.parse(
+      readFileSync(resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
+    ) as {
+      clientDisplayName?: string;
+    };
+    expect(info!.display).toBe(
+      pkg.clientDisplayName ? `${pkg.clientDisplayName} ${info!.version}` : info!.version,
+    );
   });
 });
 
