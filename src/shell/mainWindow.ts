@@ -328,8 +328,11 @@ export function createMainWindow(backend: Backend, options: MainWindowOptions): 
         console.log(
           `[main-window] start page loaded ${Math.round(performance.now())} ms after process start`,
         ),
-      (err: Error) =>
-        console.error(`[main-window] start page ${options.startUrl} could not be loaded: ${err.message}`),
+      (err: Error) => {
+        // A window that went (closed, or the engine died) is no failure of the start page.
+        if (win.isDestroyed()) return;
+        console.error(`[main-window] start page ${options.startUrl} could not be loaded: ${err.message}`);
+      },
     );
   installDownloadRule(backend);
   registerShortcuts(backend);

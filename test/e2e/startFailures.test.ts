@@ -148,5 +148,8 @@ describe('the browser engine goes away', () => {
     expect(code).not.toBeNull();
     const said = c.lines.filter((l) => /browser engine exited/.test(l));
     expect(said).toEqual(['[app] browser engine exited (code=null, signal=SIGKILL); quitting']);
+    // Nothing else blames what the engine's end cut short.
+    const after = c.lines.slice(c.lines.indexOf(said[0]!) + 1);
+    expect(after.filter((l) => /could not be loaded|failed|Error/.test(l))).toEqual([]);
   });
 });

@@ -250,7 +250,9 @@ function createApp(desktop: DesktopServices): App {
     const spare = blank.shift();
     if (spare && _state.attached.has(spare.targetId)) _state.spare = spare.targetId;
     void browser.conn.exited.then((exit) => {
-      const wasQuitting = !!_state.quitting;
+      // Only an exit that the client asked for is no failure: the pages' end can set a quit going
+      // (their windows close, the last one quits) before this runs.
+      const wasQuitting = browser.closeAsked;
       _state.ready = false;
       for (const page of [..._state.pages.values()]) page._destroy();
       if (!wasQuitting) emitter.emit('engine-exited', exit);

@@ -42,6 +42,8 @@ export interface Browser {
   conn: Connection;
   /** Graceful close (cookies are written only then); kills the process when it does not end. */
   close(): Promise<void>;
+  /** Whether close() was called: an exit before that is the engine's own. */
+  readonly closeAsked: boolean;
 }
 
 export function chromiumPath(): string {
@@ -219,5 +221,14 @@ export async function launch(options: LaunchOptions): Promise<Browser> {
     })();
     return closing;
   };
-  return { proc, conn, close, userDataDir: options.userDataDir, headless: options.headless };
+  return {
+    proc,
+    conn,
+    close,
+    userDataDir: options.userDataDir,
+    headless: options.headless,
+    get closeAsked() {
+      return closing !== null;
+    },
+  };
 }
