@@ -84,6 +84,17 @@ describe('what a page can learn about files', () => {
     await expect(runHostOp(access, 'readFile', [home('private', 'other.txt')])).rejects.toThrow(
       PATH_UNAVAILABLE,
     );
+    // A chosen file is the user's: pages read it, never change, move or remove it.
+    const chosen = home('private', 'notes.txt');
+    for (const [op, args] of [
+      ['writeFile', [chosen, 'eA==']],
+      ['remove', [chosen]],
+      ['rename', [chosen, path.join(roots.temp, 'moved.txt')]],
+      ['copyFile', [path.join(profile, 'state.json'), chosen]],
+    ] as [string, unknown[]][])
+      await expect(runHostOp(access, op, args)).rejects.toThrow(PATH_UNAVAILABLE);
+    expect(readFileSync(chosen, 'utf8')).toBe('mine');
+    expect(await runHostOp(access, 'copyFile', [chosen, path.join(roots.temp, 'copy.txt')])).toBeUndefined();
     // The page is told the usual folders only, never what else it may reach.
     expect(await runHostOp(access, 'paths', [])).toEqual({
       temp: roots.temp,

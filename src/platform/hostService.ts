@@ -68,11 +68,12 @@ function allowedRoots(roots: HostPaths): string[] {
   return [roots.temp, roots.downloads, ...(roots.folders ?? [])].map((root) => realish(path.resolve(root)));
 }
 
-export function checkPath(roots: HostPaths, value: unknown): string {
+/** `forWriting`: a file the user chose may be read, never changed, moved or removed. */
+export function checkPath(roots: HostPaths, value: unknown, forWriting = false): string {
   if (typeof value !== 'string' || value === '' || value.includes('\0')) throw new Error(PATH_UNAVAILABLE);
   const resolved = realish(path.resolve(value));
   const inside =
-    roots.files?.has(resolved) ||
+    (!forWriting && roots.files?.has(resolved)) ||
     allowedRoots(roots).some(
       (root) => resolved === root || resolved.startsWith(root.endsWith(path.sep) ? root : root + path.sep),
     );
@@ -226,20 +227,21 @@ export async function runHostOp(
   progress?: (value: HostDownloadProgress) => void,
 ): Promise<unknown> {
   const p = (index: number) => checkPath(roots, args[index]);
+  const w = (index: number) => checkPath(roots, args[index], true);
   switch (op as HostOp) {
     case 'paths':
       return { temp: roots.temp, home: roots.home, downloads: roots.downloads };
     case 'readFile':
       return (await fs.readFile(p(0)).catch(unavailable)).toString('base64');
     case 'writeFile': {
-      const file = p(0);
+      const file = w(0);
       if (typeof args[1] !== 'string') throw new Error('writeFile needs the bytes as base64 text');
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.writeFile(file, Buffer.from(args[1], 'base64'));
       return undefined;
     }
     case 'mkdir':
-      await fs.mkdir(p(0), { recursive: true });
+      await fs.mkdir(w(0), { recursive: true });
       return undefined;
     case 'exists':
       return fs.access(p(0)).then(
@@ -263,7 +265,7 @@ export async function runHostOp(
     }
     case 'copyFile': {
       const from = p(0);
-      const to = p(1);
+      const to = w(1);
       await fs.mkdir(path.dirname(to), { recursive: true });
       await fs.access(from).catch(unavailable);
       await fs.copyFile(from, to);
@@ -271,14 +273,14 @@ export async function runHostOp(
     }
     case 'rename': {
       // Checked paths are real paths: a link inside the folders is moved, never what it points to.
-      const from = p(0);
-      const to = p(1);
+      const from = w(0);
+      const to = w(1);
       await fs.mkdir(path.dirname(to), { recursive: true });
       await fs.rename(from, to);
       return undefined;
     }
     case 'remove': {
-      const target = p(0);
+      const target = w(0);
       if (allowedRoots(roots).includes(target))
         throw new Error(`Refusing to remove a whole allowed folder: ${String(args[0])}`);
       await fs.rm(target, { recursive: true, force: true });
@@ -288,7 +290,7 @@ export async function runHostOp(
       return await md5File(p(0)).catch(unavailable);
     case 'download': {
       if (typeof args[0] !== 'string') throw new Error('download needs an address');
-      const file = p(1);
+      const file = w(1);
       const options = downloadOptions(args[2]);
       await fs.mkdir(path.dirname(file), { recursive: true });
       return await downloadToFile(args[0], file, progress, {
