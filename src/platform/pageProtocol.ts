@@ -9,6 +9,8 @@ export type PageMessage =
   | { t: 'send'; channel: string; args?: unknown[] }
   | { t: 'host'; id: number; op: string; args?: unknown[] }
   | { t: 'close' }
+  /** A trusted press in the page: it takes the keyboard focus. */
+  | { t: 'activate' }
   | { t: 'menu'; id: number; index?: number | null }
   | { t: 'context-menu'; params: ContextMenuParams }
   | { t: 'favicon'; urls: string[] };

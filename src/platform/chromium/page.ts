@@ -144,6 +144,7 @@ export function createPage(init: PageInit): PageInternal {
     },
     worldGone: () => menus.closeMenus(),
     close: () => requestClose(),
+    activate: () => input.takeFocus(),
     menuChosen: (menuId, index) => menus.chosen(menuId, index),
     contextMenu: (params) => menus.contextMenu(params),
     keyDown: (key) => input.keyDown(key),
@@ -292,6 +293,7 @@ export function createPage(init: PageInit): PageInternal {
       menus.closeMenus();
       navigation.abort();
       _state.pages.delete(id);
+      if (_state.focusedPage === page) _state.focusedPage = null;
       if (targetId) _state.pagesByTarget.delete(targetId);
       emitter.emit('destroyed');
     },

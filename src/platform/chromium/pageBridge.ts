@@ -64,6 +64,8 @@ export interface BridgeEndpointParts {
   /** The bridge world went away with its document. */
   worldGone(): void;
   close(): void;
+  /** The page took the keyboard focus. */
+  activate(): void;
   menuChosen(menuId: number, index: number | null): void;
   contextMenu(params: ContextMenuParams): void;
   /** True when the page must not get the key. */
@@ -189,6 +191,9 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
         }
         case 'close':
           parts.close();
+          return;
+        case 'activate':
+          parts.activate();
           return;
         case 'menu': {
           if (typeof message.id !== 'number') return;

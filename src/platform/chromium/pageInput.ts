@@ -3,7 +3,8 @@
 import { cancellable } from '../emitter';
 import type { InputEvent, SentKeyEvent } from '../types';
 import { dispatchKey } from './input';
-import { _state, type PageCore } from './state';
+import type { PageHooks } from './page';
+import { _state, type PageCore, type PageInternal } from './state';
 
 export function createInput(core: PageCore, evaluateInBridge: (expression: string) => void) {
   const { send, emitter } = core;
@@ -65,9 +66,20 @@ export function createInput(core: PageCore, evaluateInBridge: (expression: strin
       return decision.defaultPrevented || tapped;
     },
     sendInputEvent: (input: SentKeyEvent) => dispatchKey(send, input),
+    takeFocus: () => takeFocus(core.page()),
     focus() {
       if (core.isDestroyed()) return;
+      takeFocus(core.page());
       send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     },
   };
+}
+
+/** Moves the keyboard focus to a page: the page that had it hears 'blur', the new one 'focus'. */
+function takeFocus(page: PageInternal): void {
+  const previous = _state.focusedPage;
+  if (previous === page || page.isDestroyed()) return;
+  _state.focusedPage = page;
+  if (previous && !previous.isDestroyed()) (previous as PageInternal & PageHooks)._emit('blur');
+  (page as PageInternal & PageHooks)._emit('focus');
 }

@@ -1,5 +1,6 @@
 // Navigation and history of one page: loads and how they end, the address and title it shows, and
 // steps through its history.
+import type { Protocol } from 'devtools-protocol';
 import { cancellable } from '../emitter';
 import type { Session } from './cdp';
 import type { PageCore } from './state';
@@ -66,13 +67,19 @@ export function createNavigation(core: PageCore) {
       })
       .catch(() => undefined);
 
-  const refreshHistory = () => {
+  // A new target starts on a blank document that stays in the engine's history; it is no page the
+  // user saw, so going back never reaches it.
+  const userEntries = (h: Protocol.Page.GetNavigationHistoryResponse) => {
+    const skip = h.entries.length > 1 && h.entries[0].url === 'about:blank' ? 1 : 0;
+    return { index: h.currentIndex - skip, entries: h.entries.slice(skip) };
+  };
+  const refreshHistory = (): Promise<void> =>
     send('Page.getNavigationHistory')
       .then((h) => {
-        history = { index: h.currentIndex, ids: h.entries.map((e) => e.id) };
+        const { index, entries } = userEntries(h);
+        history = { index, ids: entries.map((e) => e.id) };
       })
       .catch(() => undefined);
-  };
 
   // Steps run one after the other, each from the entry the previous one reached, so two quick
   // steps go two entries.
@@ -84,8 +91,8 @@ export function createNavigation(core: PageCore) {
   const moveInHistory = (step: number) => {
     moves = moves.then(async () => {
       try {
-        const h = await send('Page.getNavigationHistory');
-        const entry = h.entries[h.currentIndex + step];
+        const { index, entries } = userEntries(await send('Page.getNavigationHistory'));
+        const entry = index + step >= 0 ? entries[index + step] : undefined;
         if (!entry) return;
         const committed = new Promise<void>((resolve) => {
           navigationWaiters.push(resolve);
@@ -163,9 +170,8 @@ export function createNavigation(core: PageCore) {
       if (frameId !== mainFrameId) return;
       loading = false;
       // The history read at frameNavigated can precede the browser's commit of the new entry;
-      // by the end of loading it has been committed.
-      refreshHistory();
-      emitter.emit('did-stop-loading');
+      // by the end of loading it has been committed, and listeners then read it current.
+      void refreshHistory().finally(() => emitter.emit('did-stop-loading'));
     });
     s.on('Page.domContentEventFired', () => emitter.emit('dom-ready'));
     s.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
@@ -185,16 +191,15 @@ export function createNavigation(core: PageCore) {
         return;
       }
       url = frame.url + (frame.urlFragment ?? '');
-      refreshHistory();
+      void refreshHistory();
       navigated();
       emitter.emit('did-navigate', url);
     });
     s.on('Page.navigatedWithinDocument', ({ frameId, url: next }) => {
       if (frameId !== mainFrameId) return;
       url = next;
-      refreshHistory();
       navigated();
-      emitter.emit('did-navigate-in-page', next);
+      void refreshHistory().finally(() => emitter.emit('did-navigate-in-page', next));
     });
     s.on('Page.frameRequestedNavigation', ({ frameId, url: next, reason, disposition }) => {
       if (frameId !== mainFrameId || disposition !== 'currentTab' || reason === 'reload') return;
