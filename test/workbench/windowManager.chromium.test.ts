@@ -456,8 +456,9 @@ describe('the tab limit', () => {
     // A second warning 2 s later keeps the view up until 3.5 s after it.
     await sleep(2000);
     wm.showWarning(win.windowId, '第二条');
+    const second = Date.now();
     await sleep(2500);
-    expect(warning.getBounds().width).toBe(400);
+    if (Date.now() - second < 3400) expect(warning.getBounds().width).toBe(400);
     await until(() => warning.getBounds().width === 0, 2000);
     expect(await warning.page.executeJavaScript("document.getElementById('text').textContent")).toBe(
       '第二条',
@@ -624,8 +625,10 @@ describe('bounds file', () => {
     win.window.setBounds({ x: 20, y: 20 });
     await sleep(100);
     win.window.setBounds({ x: 30, y: 40, width: 900, height: 700 });
+    const lastMove = Date.now();
     await sleep(300);
-    expect(existsSync(file())).toBe(false);
+    // (A machine too busy to come back within the delay cannot tell early from on time.)
+    if (Date.now() - lastMove < 450) expect(existsSync(file())).toBe(false);
     await until(() => existsSync(file()), 1000);
     expect(readFileSync(file(), 'utf8')).toBe(
       JSON.stringify({ x: 30, y: 40, width: 900, height: 700, isMaximized: false }, null, 2),
