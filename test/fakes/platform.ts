@@ -16,6 +16,7 @@ import type {
   Download,
   InputEvent,
   Page,
+  WindowOpenHandler,
   WindowOptions,
 } from '../../src/platform/types';
 
@@ -65,6 +66,8 @@ export type FakeWindow = AppWindow & {
   flashing: boolean;
   destroyed: boolean;
   options: WindowOptions;
+  minimumSize: [number, number];
+  centred: boolean;
 };
 export type FakePage = Page & {
   emit(event: string, ...args: unknown[]): void;
@@ -76,6 +79,9 @@ export type FakePage = Page & {
   reloads: number;
   devtools: number;
   loaded: string[];
+  /** Editing commands and image copies the shell asked of the page, in order. */
+  edits: string[];
+  windowOpenHandler: WindowOpenHandler | null;
 };
 
 export interface FakeApp {
@@ -148,6 +154,8 @@ export function fakePlatform(
   const partitionEvents = emitter();
   const boxes: unknown[] = [];
   const opened: string[] = [];
+  /** Context menus the shell popped up, in order. */
+  const menus: { page: Page; items: unknown[]; position?: unknown }[] = [];
   let nextId = 1;
 
   // The fake runs no scripts: a page's bridge is the one its options name, else its script's.
@@ -162,6 +170,14 @@ export function fakePlatform(
       loaded: [] as string[],
       destroyed: false,
       sent: [] as { channel: string; args: unknown[] }[],
+      edits: [] as string[],
+      partition: { name: '' },
+      windowOpenHandler: null as unknown,
+      setWindowOpenHandler: (h: unknown) => void (p.windowOpenHandler = h),
+      loadFile: async (file: string, o?: { query?: Record<string, string> }) =>
+        void p.loaded.push(`file://${file}${o?.query ? `?${new URLSearchParams(o.query)}` : ''}`),
+      editAction: async (action: string) => void p.edits.push(action),
+      copyImageAt: async (x: number, y: number) => void p.edits.push(`copyImage@${x},${y}`),
       get window() {
         return win();
       },
@@ -210,6 +226,10 @@ export function fakePlatform(
       isDestroyed: () => w.destroyed,
       flashFrame: (f: boolean) => void (w.flashing = f),
       setMenuBarVisibility: () => {},
+      minimumSize: [0, 0] as [number, number],
+      centred: false,
+      setMinimumSize: (width: number, height: number) => void (w.minimumSize = [width, height]),
+      center: () => void (w.centred = true),
       setTitleBarOverlay: () => {},
       close() {
         const ev = cancellable();
@@ -288,6 +308,10 @@ export function fakePlatform(
       },
       off: (c: string, l: MessageListener<Page, AppWindow>) => registry.off(c, l),
     },
+    menus: {
+      popup: async (page: Page, items: unknown[], position?: unknown) =>
+        void menus.push({ page, items, position }),
+    },
     setTrust: (trust: Trust) => registry.setTrust(trust),
     dialogs: { showMessageBox: async (_w: unknown, o: unknown) => (boxes.push(o), { response: 0 }) },
     shell: { openExternal: async (url: string) => void opened.push(url) },
@@ -355,6 +379,7 @@ export function fakePlatform(
     windows,
     boxes,
     opened,
+    menus,
     appEvents,
     /** The real registry behind the fake's channels. */
     registry,
