@@ -1,11 +1,14 @@
 // Call sites of services that live in their own modules and are wired in as they are built. Each
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
+import { join } from 'node:path';
 import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import { openSqliteViewer, registerSqliteViewer } from '../store/sqliteViewer';
 import { registerEventBus } from './eventBus';
-import type { Feature } from './features';
+import type { Feature, FeatureContext } from './features';
+import { projectRoot } from './settings';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -33,7 +36,7 @@ export const FEATURES: readonly Feature[] = [
     register: (c) => registerCredentialServices(c.channels),
   },
   { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
-  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
+  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c) },
   { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdateServices(c.channels) },
   { name: 'old ERP launch', processes: MAIN_ONLY, register: (c) => registerErpService(c.channels) },
   {
@@ -60,13 +63,20 @@ export function registerStoreServices(channels: MainChannels, userDataPath: stri
   registerConvDbHandlers(channels, userDataPath);
 }
 
-/** The "sqlite-viewer-" channels of the store viewer window. */
-export function registerStoreViewerServices(_channels: MainChannels): void {
-  absent('store viewer');
+/** The "sqlite-viewer-" channels of the store viewer window, on the store file of the user-data folder. */
+export function registerStoreViewerServices(context: FeatureContext): void {
+  registerSqliteViewer({
+    backend: context.backend,
+    channels: context.channels,
+    userDataPath: context.userDataPath,
+    pagesDir: join(projectRoot(), 'dist', 'pages'),
+    imagesDir: join(projectRoot(), 'images'),
+  });
 }
 
+/** Opens the store viewer window, or focuses the open one. */
 export function openStoreViewer(): void {
-  absent('store viewer window');
+  openSqliteViewer();
 }
 
 /** "checkForUpdate" and "updateInstall". */

@@ -2,7 +2,7 @@
 // a user's build: JSON commands, one per line on stdin; each answer is one stdout line
 // "[test-control] " + JSON {id, ok, value | error}.
 import { createInterface } from 'node:readline';
-import type { Backend, SentKeyEvent } from '../platform/types';
+import type { AppWindow, Backend, SentKeyEvent } from '../platform/types';
 import { eventListeners, triggerEvent } from './eventBus';
 import { logToFile } from './log';
 import { shortcutConflicts } from './shortcuts';
@@ -18,6 +18,19 @@ interface Command {
   data?: unknown;
   message?: string;
   key?: { key?: unknown; code?: unknown; modifiers?: unknown };
+  /** `eval`, `key` and `closeWindow` act on this window (an id from `windows`) instead of the main window. */
+  window?: number;
+}
+
+function targetWindow(backend: Backend, cmd: Command): AppWindow {
+  if (cmd.window === undefined) {
+    const w = liveWin();
+    if (!w) throw new Error('no main window');
+    return w;
+  }
+  const w = backend.windowFromId(Number(cmd.window));
+  if (!w || w.isDestroyed()) throw new Error(`no window ${cmd.window}`);
+  return w;
 }
 
 async function execute(backend: Backend, cmd: Command): Promise<unknown> {
@@ -40,8 +53,23 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
         userData: backend.app.getPath('userData'),
       };
     case 'eval':
-      if (!w) throw new Error('no main window');
-      return w.page.executeJavaScript(cmd.code ?? 'undefined');
+      return targetWindow(backend, cmd).page.executeJavaScript(cmd.code ?? 'undefined');
+    case 'windows':
+      return backend
+        .getAllWindows()
+        .filter((x) => !x.isDestroyed())
+        .map((x) => ({
+          id: x.id,
+          title: x.getTitle(),
+          url: x.page.getURL(),
+          visible: x.isVisible(),
+          focused: x.isFocused(),
+          size: x.getSize(),
+          main: x === w,
+        }));
+    case 'closeWindow':
+      targetWindow(backend, cmd).close();
+      return true;
     case 'close':
       if (!w) throw new Error('no main window');
       w.close();
@@ -56,7 +84,7 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       return Object.fromEntries([...eventListeners].map(([name, set]) => [name, [...set.keys()]]));
     case 'key': {
       // A trusted press through the platform: page scripts cannot make keys the shell's handling sees.
-      if (!w) throw new Error('no main window');
+      const target = targetWindow(backend, cmd);
       const key = cmd.key ?? {};
       const press: SentKeyEvent = {
         type: 'keyDown',
@@ -64,7 +92,7 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
         code: typeof key.code === 'string' ? key.code : undefined,
         modifiers: (Array.isArray(key.modifiers) ? key.modifiers : []).map(String),
       };
-      const page = w.page;
+      const page = target.page;
       await page.sendInputEvent(press);
       // F5 may have replaced the document meanwhile; the release then finds no one to tell.
       if (!page.isDestroyed()) await page.sendInputEvent({ ...press, type: 'keyUp' }).catch(() => {});
