@@ -111,7 +111,7 @@ function link(): WorkerLink {
   return current;
 }
 
-type WorkerOp = { op: 'tables' } | { op: 'execute'; sql: unknown };
+type WorkerOp = { op: 'tables' } | { op: 'execute'; sql: unknown } | { op: 'prepare' };
 
 function ask<T>(file: string, op: WorkerOp): Promise<T> {
   return new Promise((resolve) => {
@@ -138,6 +138,11 @@ export function sqliteViewerTables(file: string): Promise<ViewerTablesResult> {
 /** Runs SQL text on a fresh copy of `file` (in the worker). */
 export function sqliteViewerExecute(file: string, sql: unknown): Promise<ViewerQueryResult> {
   return ask<ViewerQueryResult>(file, { op: 'execute', sql });
+}
+
+/** Starts reading `file` into a copy, so that the first table list need not wait for it. */
+export function prepareSqliteViewerCopy(file: string): Promise<void> {
+  return ask<void>(file, { op: 'prepare' });
 }
 
 /** Ends the worker and the copy it holds (tests; the process's end does it otherwise). */
@@ -171,6 +176,8 @@ export function openSqliteViewer(): void {
     console.warn('[SQLite Viewer] not available in this process');
     return;
   }
+  // The copy is read while the window and its page come up.
+  void prepareSqliteViewerCopy(sqliteViewerDbPath(setup.userDataPath));
   const icon = join(setup.imagesDir, process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
   const bridgeScript = join(setup.pagesDir, SQLITE_VIEWER_BRIDGE);
   const win = setup.backend.createWindow({

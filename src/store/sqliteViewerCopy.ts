@@ -1,7 +1,7 @@
 // The store viewer's copy of the store file: read whole from disk into a database in memory, built
 // fresh for every table list and query, never written anywhere. Runs in the viewer's worker thread
 // (sqliteViewerWorker.ts), so reading and opening a large file never holds the main process.
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ViewerQueryResult, ViewerTablesResult } from '../bridge/contract/viewer';
@@ -30,7 +30,25 @@ const CONVERSATIONS_TABLE = `CREATE TABLE IF NOT EXISTS conversations (
 export const sqliteViewerState = {
   db: null as Db | null,
   engine: null as DbConstructor | null,
+  /** The identity of the file version the copy was read from (device, inode, size, times). */
+  source: null as string | null,
+  /** True while nothing has run on the copy that could have changed it. */
+  pristine: false,
+  /** The console line its building wrote, written again whenever it stands in for a new copy. */
+  notice: null as unknown[] | null,
 };
+
+/** Statements that only read: after them the copy is still what the file holds. */
+const READING_WORDS = new Set(['SELECT', 'WITH', 'VALUES']);
+
+function versionOf(s: Stats): string {
+  return `${s.dev}:${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+}
+
+function currentVersion(file: string): string | null {
+  const s = statSync(file, { throwIfNoEntry: false });
+  return s ? versionOf(s) : null;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -45,6 +63,9 @@ function engine(): DbConstructor {
 export function discardSqliteViewerDb(): void {
   const db = sqliteViewerState.db;
   sqliteViewerState.db = null;
+  sqliteViewerState.source = null;
+  sqliteViewerState.pristine = false;
+  sqliteViewerState.notice = null;
   try {
     db?.close();
   } catch {}
@@ -55,12 +76,23 @@ export function discardSqliteViewerDb(): void {
  * that is not a database image gives an empty copy; one that looks like an image but cannot be read
  * throws, and no copy is held.
  */
-export function getSqliteViewerDb(file: string): Db | null {
+export function getSqliteViewerDb(file: string, log = true): Db | null {
   if (sqliteViewerState.db) return sqliteViewerState.db;
   if (!existsSync(file)) return null;
   const Database = engine();
-  const bytes = readFileSync(file);
+  // Read through one descriptor, so the version recorded is the one read even if the store
+  // replaces the file meanwhile.
+  const fd = openSync(file, 'r');
+  let bytes: Buffer;
+  let version: string;
+  try {
+    version = versionOf(fstatSync(fd));
+    bytes = readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   let db: Db | null = null;
+  let notice: unknown[] | null = null;
   if (
     bytes.length >= MIN_IMAGE_BYTES &&
     bytes.subarray(0, SQLITE_HEADER.length).toString('ascii') === SQLITE_HEADER
@@ -68,11 +100,12 @@ export function getSqliteViewerDb(file: string): Db | null {
     try {
       db = new Database(bytes);
     } catch (error) {
-      console.log('[SQLite Viewer] 文件已损坏，重新创建:', messageOf(error));
+      notice = ['[SQLite Viewer] 文件已损坏，重新创建:', messageOf(error)];
     }
   } else if (bytes.length >= MIN_IMAGE_BYTES) {
-    console.log('[SQLite Viewer] 非 SQLite 格式文件，重新创建');
+    notice = ['[SQLite Viewer] 非 SQLite 格式文件，重新创建'];
   }
+  if (notice && log) console.log(...notice);
   // Named so: an unnamed database may spill to a temporary file on disk.
   db ??= new Database(':memory:');
   try {
@@ -82,12 +115,36 @@ export function getSqliteViewerDb(file: string): Db | null {
     throw error;
   }
   sqliteViewerState.db = db;
+  sqliteViewerState.source = version;
+  sqliteViewerState.pristine = true;
+  sqliteViewerState.notice = notice;
   return db;
 }
 
-function freshCopy(file: string): Db | null {
+/**
+ * A copy as fresh as one built now: the held copy when nothing has changed it and the file is still
+ * the version it was read from (reading 100 MB again would give the same bytes), else a new one.
+ */
+function freshCopy(file: string, log = true): Db | null {
+  const held = sqliteViewerState;
+  if (held.db && held.pristine && held.source !== null && held.source === currentVersion(file)) {
+    if (held.notice && log) console.log(...held.notice);
+    return held.db;
+  }
   discardSqliteViewerDb();
-  return getSqliteViewerDb(file);
+  return getSqliteViewerDb(file, log);
+}
+
+/**
+ * Builds a fresh copy ahead of the first request (the window opening); a failure waits for that
+ * request, and the console line of a replaced file is the request's to write.
+ */
+export function prepareCopy(file: string): void {
+  try {
+    freshCopy(file, false);
+  } catch {
+    discardSqliteViewerDb();
+  }
 }
 
 /** The copy's tables in name order with their row counts. */
@@ -127,8 +184,9 @@ export function executeSql(file: string, sql: unknown): ViewerQueryResult {
     const db = freshCopy(file);
     if (!db) return { success: false, error: FILE_MISSING_ERROR };
     let result: { columns: string[]; rows: Record<string, unknown>[] } | null = null;
-    for (const { text } of statements) {
+    for (const { text, words } of statements) {
       const stmt = db.prepare(text);
+      if (!stmt.readonly || !READING_WORDS.has(words[0] ?? '')) sqliteViewerState.pristine = false;
       if (!stmt.reader) {
         stmt.run();
       } else if (result) {

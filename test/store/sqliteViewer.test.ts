@@ -17,6 +17,7 @@ import {
   executeSql,
   getSqliteViewerDb,
   listTables,
+  prepareCopy,
   sqliteViewerState,
 } from '../../src/store/sqliteViewerCopy';
 import {
@@ -98,6 +99,8 @@ describe('the copy of the store file', () => {
   ])('%s lists an empty conversations table', (_name, bytes, line) => {
     writeFileSync(file, bytes);
     const log = silence();
+    prepareCopy(file);
+    expect(log).not.toHaveBeenCalled();
     expect(listTables(file)).toEqual({ success: true, tables: [{ name: 'conversations', rowCount: 0 }] });
     expect(executeSql(file, 'SELECT * FROM conversations LIMIT 100')).toMatchObject({
       success: true,
@@ -241,6 +244,54 @@ describe('queries on the copy', () => {
     expect(digest(file)).toBe(before);
     expect(statSync(file).mtimeMs).toBe(mtime);
     expect(await getMessages(file, USER, 'c1', 10)).toHaveLength(5);
+  });
+
+  it.each([
+    ['a delete', 'DELETE FROM messages'],
+    ['a delete behind a common table expression', 'WITH x AS (SELECT 1) DELETE FROM messages'],
+    ['a temporary table', 'CREATE TEMP TABLE t AS SELECT 1 AS x'],
+    ['a setting of the connection', 'PRAGMA case_sensitive_like = 1'],
+    ['an open transaction', 'BEGIN'],
+  ])('after %s the next request works on a copy built from the file again', (_name, sql) => {
+    expect(executeSql(file, sql).success).toBe(true);
+    expect(executeSql(file, "SELECT COUNT(*) AS n, 'a' LIKE 'A' AS ci FROM messages")).toEqual({
+      success: true,
+      columns: ['n', 'ci'],
+      rows: [{ n: 5, ci: 1 }],
+    });
+    expect(executeSql(file, 'SELECT COUNT(*) AS n FROM temp.sqlite_master')).toMatchObject({
+      rows: [{ n: 0 }],
+    });
+    expect(executeSql(file, 'BEGIN').success).toBe(true);
+  });
+
+  it('a copy kept after reading is replaced once the store writes the file back', async () => {
+    expect(listTables(file)).toMatchObject({ tables: [{ rowCount: 2 }, { rowCount: 5 }, {}] });
+    const held = sqliteViewerState.db;
+    expect(executeSql(file, 'SELECT COUNT(*) AS n FROM messages')).toMatchObject({ rows: [{ n: 5 }] });
+    // Nothing changed the copy or the file: the same copy serves, as a new one would hold the same.
+    expect(sqliteViewerState.db).toBe(held);
+    await upsertMessages(file, USER, 'c1', [message('c1', 9)]);
+    await flushDb(file);
+    expect(executeSql(file, 'SELECT COUNT(*) AS n FROM messages')).toMatchObject({ rows: [{ n: 6 }] });
+    expect(sqliteViewerState.db).not.toBe(held);
+    // The same size and content written in place still counts as another version of the file.
+    const again = sqliteViewerState.db;
+    writeFileSync(file, readFileSync(file));
+    expect(listTables(file)).toMatchObject({ success: true });
+    expect(sqliteViewerState.db).not.toBe(again);
+  });
+
+  it('a copy read ahead serves the first request, or is dropped when the file changed meanwhile', async () => {
+    prepareCopy(file);
+    const ahead = sqliteViewerState.db;
+    expect(ahead).not.toBeNull();
+    expect(listTables(file)).toMatchObject({ success: true });
+    expect(sqliteViewerState.db).toBe(ahead);
+    prepareCopy(file);
+    await upsertConversationList(file, USER, [{ conv_id: 'c2', conv_type: 1 }]);
+    await flushDb(file);
+    expect(listTables(file)).toMatchObject({ tables: [{ name: 'conversations', rowCount: 3 }, {}, {}] });
   });
 
   it.each([

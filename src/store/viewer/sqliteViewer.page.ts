@@ -50,13 +50,11 @@ function defaultQuery(name: string): string {
   return `SELECT * FROM ${sqlName(name)} LIMIT 100`;
 }
 
-async function loadTables(): Promise<void> {
-  let answer: ViewerTablesResult;
-  try {
-    answer = await bridge.getTables();
-  } catch (error) {
-    answer = { success: false, error: messageOf(error) };
-  }
+function askTables(): Promise<ViewerTablesResult> {
+  return bridge.getTables().catch((error: unknown) => ({ success: false, error: messageOf(error) }) as const);
+}
+
+function showTables(answer: ViewerTablesResult): void {
   if (!answer.success) {
     tableList.replaceChildren(el('li', 'error', answer.error));
     return;
@@ -150,6 +148,8 @@ byId<HTMLButtonElement>('run').addEventListener('click', () => void runQuery());
 byId<HTMLButtonElement>('refresh').addEventListener('click', () => void loadCurrentTable());
 
 async function start(): Promise<void> {
+  // Both asked at once: the table list need not wait for the path line's answer.
+  const tables = askTables();
   try {
     const info = await bridge.getDbInfo();
     pathLine.textContent = info.path;
@@ -158,7 +158,7 @@ async function start(): Promise<void> {
     pathLine.textContent = messageOf(error);
     pathLine.classList.add('error');
   }
-  await loadTables();
+  showTables(await tables);
 }
 
 void start();
