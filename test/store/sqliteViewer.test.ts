@@ -348,6 +348,8 @@ describe('the main side', () => {
 
   it('a request in flight when the worker ends answers a failure, and the next one gets a new worker', async () => {
     await storeFile();
+    // A worker just started cannot have answered yet: the request is surely still in flight.
+    await stopSqliteViewerWorker();
     const inFlight = sqliteViewerTables(file);
     await stopSqliteViewerWorker();
     expect(await inFlight).toMatchObject({ success: false, error: expect.any(String) });
