@@ -1,13 +1,13 @@
 // Store viewer figures with a store of 100,000 messages (a file of about 110 MB): from the keys to the
 // table list drawn in the running client, and how long the main process's event loop is held while a
-// table list is built from the file.
+// table list is built from the file, and while the answer of a query of every message arrives.
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startSite } from '../site/server';
 import { settings } from '../src/shell/settings';
 import { closeAll, flushDb, upsertConversationList } from '../src/store/conversationLocalDb';
-import { sqliteViewerTables, stopSqliteViewerWorker } from '../src/store/sqliteViewer';
+import { sqliteViewerExecute, sqliteViewerTables, stopSqliteViewerWorker } from '../src/store/sqliteViewer';
 import { ready, sandbox, startClient, type Client } from '../test/e2e/client';
 
 const MESSAGES = 100_000;
@@ -111,8 +111,14 @@ export async function run(): Promise<void> {
         }),
       );
     }
-    await stopSqliteViewerWorker();
     console.log(`viewer.tables.at100k.mainLoopLongestStall: ${median(stalls).toFixed(1)} ms`);
+    // A query without a limit: its whole answer crosses to the main process.
+    const whole = await longestStall(async () => {
+      const answer = await sqliteViewerExecute(file, 'SELECT * FROM messages');
+      if (!answer.success || answer.rows.length !== MESSAGES) throw new Error('not every message answered');
+    });
+    await stopSqliteViewerWorker();
+    console.log(`viewer.execute.allMessages.at100k.mainLoopLongestStall: ${whole.toFixed(1)} ms`);
 
     c = startClient(box, [`--url=${site.origin}/logins/loginIM`]);
     const client = c;
