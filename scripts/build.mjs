@@ -68,6 +68,13 @@ await Promise.all([
     }),
 ]);
 if (existsSync('images')) cpSync('images', 'dist/images', { recursive: true });
+// Local pages of the shell, loaded from files beside the bundled page scripts.
+for (const name of ['videoPlayer.html']) {
+  if (existsSync(`src/shell/${name}`)) cpSync(`src/shell/${name}`, `dist/pages/${name}`);
+}
+// The workbench's local pages (tab bar, tab menu, search popup, warning) are plain files.
+if (existsSync('src/workbench/pages'))
+  cpSync('src/workbench/pages', 'dist/pages/workbench', { recursive: true });
 // The store viewer's local page and its style sheet, beside its bundled script.
 for (const name of ['sqliteViewer.html', 'sqliteViewer.css']) {
   if (existsSync(`src/store/viewer/${name}`)) cpSync(`src/store/viewer/${name}`, `dist/pages/${name}`);
