@@ -111,7 +111,10 @@ describe('shared log', () => {
     // the file itself, since the console gets each line just before the file does.
     await c.waitFor(
       async () => readFileSync(log, 'utf8'),
-      (text) => /\[barcode-pipe\] server (ready at|error: )/.test(text),
+      // Both servers: they come up side by side, in either order.
+      (text) =>
+        /\[jump-pipe\] server (ready at|error: )/.test(text) &&
+        /\[barcode-pipe\] server (ready at|error: )/.test(text),
     );
     const first = readFileSync(log, 'utf8').split('\n')[0];
     expect(first).toMatch(
