@@ -83,6 +83,11 @@ describe('start-up', () => {
     box = sandbox();
     const first = launch([`--url=${site.origin}/logins/loginIM`]);
     await loaded(first, '/logins/loginIM');
+    // The window's first showing follows the page's load; a minimise before it would be undone.
+    await first.waitFor(
+      () => state(first),
+      (s) => s.visible,
+    );
     await first.cmd('minimize');
     await first.waitFor(
       () => state(first),
