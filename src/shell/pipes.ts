@@ -134,23 +134,12 @@ export function startPipeServer(
   return server;
 }
 
-const servers: Server[] = [];
-
 /** Jump-menu then barcode server; a barcode message goes to `onBarcode`, which ignores its content. */
 export function startPipeServers(onBarcode: (text: string) => void): void {
-  servers.push(
-    startPipeServer('jumpmenu', JUMP_MENU_PIPE_PATH, (text) =>
-      handleJumpMenuText(text, deliverToChatPage, logToFile),
-    ),
+  startPipeServer('jumpmenu', JUMP_MENU_PIPE_PATH, (text) =>
+    handleJumpMenuText(text, deliverToChatPage, logToFile),
   );
-  servers.push(startPipeServer('barcode', BARCODE_PIPE_PATH, onBarcode));
-}
-
-/** Closes the servers of this process (their socket files go with them). */
-export function stopPipeServers(): Promise<void> {
-  return Promise.all(servers.splice(0).map((s) => new Promise<void>((done) => s.close(() => done())))).then(
-    () => undefined,
-  );
+  startPipeServer('barcode', BARCODE_PIPE_PATH, onBarcode);
 }
 
 /** Connects, writes one text and ends; the first of closed and failed decides. */

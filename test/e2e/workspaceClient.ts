@@ -2,7 +2,7 @@
 // through the test-control socket that a workspace process opens in its temporary folder (it has
 // no standard streams), and ended by their process id.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Sandbox } from './client';
@@ -120,8 +120,13 @@ export function control<T = unknown>(box: Sandbox, pid: number, op: string, extr
 }
 
 export async function controlReady(box: Sandbox, pid: number): Promise<void> {
+  // The socket file appears when it is bound, a moment before it takes connections.
   await waitUntil(
-    () => existsSync(join(box.tmp, `velto-test-control-${pid}.sock`)),
+    () =>
+      control(box, pid, 'windows').then(
+        () => true,
+        () => false,
+      ),
     Boolean,
     20_000,
     `control socket of ${pid}`,

@@ -19,11 +19,11 @@ import {
   type PolicyEnvironment,
   type WorkbenchAccess,
 } from '../../src/shell/windowOpen';
-import { fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';
+import { fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';
 
 const SITE = 'http://127.0.0.1:9';
 
-let fake: ReturnType<typeof fakeBackend>;
+let fake: ReturnType<typeof fakePlatform>;
 let pagesDir: string;
 let spawned: string[];
 let tabsMade: [AppWindow, string][];
@@ -41,7 +41,7 @@ function workbench(): WorkbenchAccess {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = fakeBackend();
+  fake = fakePlatform();
   pagesDir = mkdtempSync(join(tmpdir(), 'velto-policy-'));
   writeFileSync(join(pagesDir, 'preload.js'), '');
   spawned = [];

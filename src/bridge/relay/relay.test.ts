@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeTransport } from '../preload/fakeTransport';
+import { fakePlatform } from '../../../test/fakes/platform';
+
+/** The page half as a page of the secondary bridge sees it, over the real channel registry. */
+function fakeTransport() {
+  const fake = fakePlatform();
+  return fake.transport(fake.page({ bridge: 'secondary' }));
+}
 import { callbackId, createTimProxy, robotSdkMethods, sdkMethods, serializeFileArg } from './client';
 import {
   createCallbackForwarder,
