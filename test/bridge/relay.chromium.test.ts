@@ -1,10 +1,11 @@
 // The relay through real pages: secondary windows with the real secondary bridge call the facade of
 // a registered target page; the robot page is a secondary page that offers its own service object.
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app, platform, type AppWindow } from '../../src/platform/index';
 import { registerRelay, relayState } from '../../src/bridge/relay/main';
-import { bundleBridgeScript, startServer, until, type TestServer } from '../platform/helpers';
+import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
@@ -14,6 +15,7 @@ const backend = platform();
 let server: TestServer;
 let targetBridge = '';
 const windows: AppWindow[] = [];
+let profile = '';
 
 // The target's facade: records what arrived, answers in the SDK's form, calls callbacks back.
 const TARGET_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>target</title><script>
@@ -58,6 +60,9 @@ beforeAll(async () => {
   targetBridge = await bundleBridgeScript('test/bridge/fixtures/relayTarget.ts', 'velto-relay-target-');
   // Windows come and go between tests: the last one closing must not end the run.
   app.on('window-all-closed', () => {});
+  // A profile of this run's own: other runs on the machine use theirs.
+  profile = tempProfile();
+  app.setPath('userData', profile);
   await app.whenReady();
   registerRelay(backend.channels);
 }, 60_000);
@@ -66,6 +71,8 @@ afterAll(async () => {
   for (const w of windows) if (!w.isDestroyed()) w.destroy();
   await app.quit();
   await server.close();
+  rmSync(profile, { recursive: true, force: true });
+  rmSync(dirname(targetBridge), { recursive: true, force: true });
 });
 
 beforeEach(() => {

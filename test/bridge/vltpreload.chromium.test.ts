@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app, makeTrust, platform, type AppWindow } from '../../src/platform/index';
 import { registerEventBus, triggerEvent } from '../../src/shell/eventBus';
-import { click, sleep, startServer, until, type TestServer } from '../platform/helpers';
+import { click, sleep, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
@@ -16,6 +16,7 @@ const backend = platform();
 let server: TestServer;
 let dir = '';
 const windows: AppWindow[] = [];
+let profile = '';
 const mousedowns: number[] = [];
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>p</title><script>
@@ -29,6 +30,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'local.html'), PAGE);
   backend.setTrust(makeTrust([server.origin], [dir]));
   app.on('window-all-closed', () => {});
+  // A profile of this run's own: other runs on the machine use theirs.
+  profile = tempProfile();
+  app.setPath('userData', profile);
   await app.whenReady();
   registerEventBus(backend.channels);
   backend.channels.on('workspace-content-mousedown', (event) => void mousedowns.push(event.sender.id), {
@@ -40,6 +44,7 @@ afterAll(async () => {
   for (const w of windows) if (!w.isDestroyed()) w.destroy();
   await app.quit();
   await server.close();
+  rmSync(profile, { recursive: true, force: true });
   rmSync(dir, { recursive: true, force: true });
 });
 
