@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, cpSync } from 'node:fs';
 const nodeEntries = {
   main: 'src/shell/main.ts',
   'query-db': 'src/store/query-db.ts',
+  // The store viewer's worker is loaded by path from beside main.js, so it is a bundle of its own.
+  sqliteViewerWorker: 'src/store/sqliteViewerWorker.ts',
   'site-server': 'site/server.ts',
   'release/fix-latest-yml': 'src/release/fix-latest-yml.ts',
 };
@@ -20,6 +22,7 @@ const pageEntries = {
   preload: 'src/bridge/preload.ts',
   vltpreload: 'src/bridge/vltpreload.ts',
   sqliteViewerPreload: 'src/store/sqliteViewerPreload.ts',
+  sqliteViewer: 'src/store/viewer/sqliteViewer.page.ts',
 };
 
 // The workbench's local page scripts, beside their pages.
@@ -94,3 +97,7 @@ if (existsSync('src/workbench/pages'))
     recursive: true,
     filter: (src) => !src.endsWith('.ts'),
   });
+// The store viewer's local page and its style sheet, beside its bundled script.
+for (const name of ['sqliteViewer.html', 'sqliteViewer.css']) {
+  if (existsSync(`src/store/viewer/${name}`)) cpSync(`src/store/viewer/${name}`, `dist/pages/${name}`);
+}

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, type FakeWindow } from './fakeBackend';
+import { fakePlatform, type FakeWindow } from '../fakes/platform';
 
 const sdk = vi.hoisted(() => ({ fail: null as Error | null }));
 vi.mock('../../src/shell/sdkChoice', () => ({
@@ -30,10 +30,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(argv: string[], prepare: (f: ReturnType<typeof fakeBackend>) => void = () => {}) {
+async function start(argv: string[], prepare: (f: ReturnType<typeof fakePlatform>) => void = () => {}) {
   const { startProcess } = await import('../../src/shell/startup');
   const { state } = await import('../../src/shell/state');
-  const fake = fakeBackend();
+  const fake = fakePlatform();
   prepare(fake);
   const started = await startProcess(fake.backend, {
     argv,
@@ -98,6 +98,26 @@ describe('process start-up', () => {
     expect(win.focused).toBe(true);
     expect(win.visible).toBe(true);
     expect((win.page as unknown as { loaded: string[] }).loaded).toHaveLength(1);
+  });
+
+  it('a second start reads the window state from the desktop before deciding to restore', async () => {
+    const { fake } = await start(['--url=https://erp.example/ElectronIndex.aspx']);
+    const win = fake.windows[0] as FakeWindow;
+    const restores: number[] = [];
+    const restore = win.restore;
+    win.restore = () => (restores.push(1), restore());
+    // The window manager minimised the window: only the desktop knows, until the state is read.
+    Object.assign(win, {
+      refreshState: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        win.minimized = true;
+      },
+    });
+    fake.backend.app.emit('second-instance', { argv: [], workingDirectory: '/' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(restores).toEqual([1]);
+    expect(win.minimized).toBe(false);
+    expect(win.focused).toBe(true);
   });
 
   it('a workspace process that does not get the lock says so, quits and opens nothing', async () => {

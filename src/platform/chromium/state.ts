@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ChannelRegistry } from '../channelRegistry';
 import { createChannelRegistry } from '../channelRegistry';
-import type { AppWindow, InputEvent, Page, Partition, Rect, View } from '../types';
+import type { EmitterImpl } from '../emitter';
+import type { AppWindow, InputEvent, Page, PageEvents, Partition, Rect, View } from '../types';
 import type { Session } from './cdp';
 import type { Browser } from './launch';
 
@@ -54,11 +55,19 @@ export const _state = {
   /** Attach events of targets we created, by target id, for the create call to pick up. */
   attached: new Map<string, { sessionId: string; waiting: boolean }>(),
   attachWaiters: new Map<string, (value: { sessionId: string; waiting: boolean }) => void>(),
+  /** Application windows asked of the engine, by the address of their first page. */
+  appWindowWaiters: new Map<
+    string,
+    (value: { targetId: string; sessionId: string; waiting: boolean }) => void
+  >(),
+  nextAppWindow: 1,
   /** Registered shortcuts see page key-downs when the desktop offers no system-wide grab. */
   keyTap: null as ((input: InputEvent) => boolean) | null,
   keyTapActive: (() => false) as () => boolean,
   /** Where maximised windows go. */
   workArea: (() => ({ x: 0, y: 0, width: 1920, height: 1040 })) as () => Rect,
+  /** The backend's clipboard, for a page's copy of the image under a point. */
+  writeImageFromPage: null as ((page: Page, x: number, y: number) => Promise<void>) | null,
   channels: createChannelRegistry<Page, AppWindow>() as ChannelRegistry<Page, AppWindow>,
 };
 
@@ -70,4 +79,13 @@ export function browser(): Browser {
   if (!_state.browser || !_state.ready)
     throw new Error('The application is not ready: await app.whenReady() first');
   return _state.browser;
+}
+
+/** What the parts of one page share: commands on its session, its events, its life and the page itself. */
+export interface PageCore {
+  readonly send: Session['send'];
+  readonly emitter: EmitterImpl<PageEvents>;
+  isDestroyed(): boolean;
+  /** The page object; made after its parts, so read it only once the page exists. */
+  page(): PageInternal;
 }
