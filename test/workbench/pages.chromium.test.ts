@@ -3,7 +3,7 @@
 // stand-in site, and the tab menu's favourite toggle announced on a real MQTT broker.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app, platform, type Page } from '../../src/platform/index';
@@ -13,7 +13,7 @@ import { POPUP_GAP } from '../../src/workbench/placement';
 import { registerWorkbenchServices } from '../../src/workbench/services';
 import { windowManager as wm, type WorkspaceWindow } from '../../src/workbench/windowManager';
 import { startSite, type SiteHandle } from '../../site/server';
-import { bundleBridgeScript, sleep, until } from '../platform/helpers';
+import { sleep, until } from '../platform/helpers';
 import { startBroker, type Broker } from './fixtures/mosquitto';
 import { decodePng } from './fixtures/png';
 
@@ -40,7 +40,6 @@ beforeAll(async () => {
   });
   tmp = mkdtempSync(join(tmpdir(), 'velto-wbpages-'));
   app.setPath('userData', join(tmp, 'profile'));
-  const bridge = await bundleBridgeScript('test/workbench/fixtures/vltpreload.ts', 'velto-wbpages-bridge-');
   // Closing a test's last window must not end the browser.
   app.on('window-all-closed', () => {});
   await app.whenReady();
@@ -48,7 +47,8 @@ beforeAll(async () => {
   wm.init({
     logToFile: () => {},
     backend,
-    bridgeDir: dirname(bridge),
+    // The shipped secondary bridge, as the pages get it in the client.
+    bridgeDir: join(root, 'dist', 'pages'),
     pagesDir: join(root, 'dist', 'pages', 'workbench'),
     brokerLogin: { user: mqttUser, password: mqttPassword },
   });
@@ -258,8 +258,15 @@ describe('function search', () => {
     await click(bar(win), '#workbenchSearch .wbs-mag');
     // One popup view serves the process; an earlier test's may have gone with its window.
     await until(() => !!wm.workbenchSearchView && !wm.workbenchSearchView.isDestroyed(), 5000);
-    await until(async () => (await js(popupPage(), 'typeof wbTest').catch(() => '')) === 'object', 8000);
+    await until(
+      async () =>
+        (await js(popupPage(), 'typeof electronAPI + !!document.getElementById("card")').catch(() => '')) ===
+        'objecttrue',
+      8000,
+    );
     await until(() => wm.workbenchSearchView!.getBounds().height > 0, 5000);
+    // The field takes the focus on the frame after the click.
+    await until(async () => (await js(bar(win), 'document.activeElement?.className')) === 'wbs-input', 5000);
   }
 
   it('opens under the entry with recent and guessed functions, searches after a pause, jumps on a click', async () => {
@@ -279,10 +286,8 @@ describe('function search', () => {
     const focused = await js(bar(win), 'document.activeElement && document.activeElement.className');
     expect(focused).toBe('wbs-input');
 
-    const shows = async () =>
-      ((await js(popupPage(), 'wbTest.received()')) as [string, unknown[]][]).filter(
-        ([c]) => c === 'workbench-search-popup-data',
-      );
+    // Each show with a keyword asks the site once.
+    const shows = async () => site.handlerCalls.filter((c) => c.fields.action === 'searchmodulemenues');
     const before = (await shows()).length;
     await type(bar(win), '盘');
     await sleep(100);
@@ -291,7 +296,7 @@ describe('function search', () => {
     await sleep(700);
     const all = await shows();
     expect(all.length).toBe(before + 1);
-    expect((all.at(-1)![1][0] as { keyword: string }).keyword).toBe('盘点');
+    expect(all.at(-1)!.fields.keyword).toBe('盘点');
     await until(
       async () =>
         ((await js(popupPage(), 'document.querySelectorAll(".row[data-key]").length')) as number) > 5,
