@@ -353,6 +353,36 @@ describe('function search', () => {
     ).toBe(false);
   });
 
+  it('a keyword of blanks lists recent and guessed functions; of eight recommendations six show', async () => {
+    const win = await openWindow(biz('title=甲'));
+    await openPopup(win);
+    const asked = (action: string) => site.handlerCalls.filter((c) => c.fields.action === action).length;
+    const userMenus = asked('getusermenu');
+    const searches = asked('searchmodulemenues');
+    await type(bar(win), '   ');
+    await until(() => asked('getusermenu') === userMenus + 1, 5000);
+    await until(async () => (await popupText()).includes('猜你想找'), 5000);
+    expect(asked('searchmodulemenues')).toBe(searches);
+
+    await click(bar(win), '#workbenchSearch .wbs-clear');
+    await type(bar(win), '订单');
+    await until(
+      async () => ((await js(popupPage(), 'document.querySelectorAll(".rec").length')) as number) > 0,
+      5000,
+    );
+    const java = site.handlerCalls.filter((c) => c.fields.action === 'CallErpJavaJson').at(-1)!;
+    expect(java.path).toBe('/Ashx/JavaHandler.ashx');
+    expect(java.fields).toEqual({
+      action: 'CallErpJavaJson',
+      javaAction: '/im/tencent/getAllModuleListInfo',
+      keyword: '订单',
+      tomirvexid: '',
+      userid: '',
+    });
+    expect(await js(popupPage(), 'document.querySelectorAll(".rec").length')).toBe(6);
+    expect(await popupText()).toContain('韦托推荐');
+  });
+
   it('lays out the bar and the popup where a fault would show (screenshot pixels)', async () => {
     const win = await openWindow(biz('title=甲'), biz('title=乙'));
     await openPopup(win);
