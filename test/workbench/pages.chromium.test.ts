@@ -342,6 +342,11 @@ describe('function search', () => {
       async () => (await js(bar(win), '!!document.querySelector(".wbs-clear.shown")')) === true,
       5000,
     );
+    // An update of the bar while the user types keeps the text and the focus.
+    wm.updateTabBar(win);
+    await sleep(200);
+    expect(await js(bar(win), 'document.querySelector("#workbenchSearch .wbs-input").value')).toBe('订单');
+    expect(await js(bar(win), 'document.activeElement.className')).toBe('wbs-input');
     await click(bar(win), '#workbenchSearch .wbs-clear');
     await until(async () => (await popupText()).includes('最近使用'), 5000);
     expect(await js(bar(win), 'document.activeElement.className')).toBe('wbs-input');

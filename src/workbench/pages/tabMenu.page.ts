@@ -2,9 +2,9 @@
 // it there. After a change the page publishes a notice on the operator's MQTT broker, through the
 // client script it loads from the site, so the user's other pages can update their favourites.
 import { api, windowIdOf } from './electronApi';
+import { WS_TOPIC_NAME, clientIdAt, favoriteChangedMessage, usesTls } from './favoriteNotice';
 import { IM_HANDLER, isSuccess, originOf, sendRequest, type FieldValue } from './siteHandler';
 
-export const WS_TOPIC_NAME = 'refresh_favorite_state';
 const SCRIPT_PATH = '/Resourse/JavaScript/mqttws31.js';
 const SCRIPT_MARK = 'data-mqtt-client';
 const LOOK_EVERY_MS = 50;
@@ -170,13 +170,6 @@ async function getWebSocketConfig(): Promise<boolean> {
   return true;
 }
 
-/** The site's TLS indicator: 0, "0", an empty text or none at all mean a TLS connection. */
-export function usesTls(indicator: unknown): boolean {
-  return (
-    indicator === undefined || indicator === null || indicator === 0 || indicator === '0' || indicator === ''
-  );
-}
-
 function initWsClient(): void {
   if (state.connected === 1) return;
   const lib = library();
@@ -184,7 +177,7 @@ function initWsClient(): void {
     console.warn('[tabMenu] no MQTT client or broker address');
     return;
   }
-  const clientId = `${String(Date.now()).slice(-5)}_tabmenu`;
+  const clientId = clientIdAt(Date.now());
   const client = new lib.Client(state.host, Number(state.port), clientId);
   state.client = client;
   state.connected = 0;
@@ -239,7 +232,7 @@ function send(notice: string): boolean {
 }
 
 async function publishFavoriteChanged(isCommon: number): Promise<void> {
-  const notice = JSON.stringify({ moduleId: String(state.params.moduleId ?? ''), isCommon });
+  const notice = favoriteChangedMessage(state.params.moduleId, isCommon === 1);
   if (state.client && state.connected === 1 && library()) {
     send(notice);
     return;
