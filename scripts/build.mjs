@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, cpSync } from 'node:fs';
 const nodeEntries = {
   main: 'src/shell/main.ts',
   'query-db': 'src/store/query-db.ts',
+  // The store worker is loaded by path from beside main.js, so it is a bundle of its own.
+  storeWorker: 'src/store/storeWorker.ts',
   'site-server': 'site/server.ts',
 };
 

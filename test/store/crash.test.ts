@@ -27,8 +27,8 @@ beforeAll(async () => {
   tmp = tempFolder();
 });
 
-afterAll(() => {
-  store.closeAll();
+afterAll(async () => {
+  await store.closeAll();
   tmp.cleanup();
   rmSync(bundleDir, { recursive: true, force: true });
 });
