@@ -74,6 +74,31 @@ describe('store file', () => {
     expect(countRows(file, 'conversations')).toBe(11);
   });
 
+  it('writes a steady stream back at the latest the bound after its first unwritten write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const file = tmp.file();
+    let written = 0;
+    // One write every 400 ms: the quiet interval never passes.
+    const writeFor = async (ms: number) => {
+      for (let t = 0; t < ms; t += 400) {
+        await store.upsertConversation(file, 'u', conv(`c${written++}`));
+        vi.advanceTimersByTime(400);
+        await _settled();
+      }
+    };
+    await writeFor(PERSIST_MAX_DELAY_MS - 400);
+    expect(statSync(file).size).toBe(0);
+    await writeFor(400);
+    const first = countRows(file, 'conversations');
+    // The writes made before the bound passed, the first at 0 ms.
+    expect(first).toBe(Math.ceil(PERSIST_MAX_DELAY_MS / 400));
+    // The bound counts again from the first write after that write-back.
+    await writeFor(PERSIST_MAX_DELAY_MS - 400);
+    expect(countRows(file, 'conversations')).toBe(first);
+    await writeFor(400);
+    expect(countRows(file, 'conversations')).toBe(2 * first);
+  });
+
   it('flushDb writes at once and cancels the pending write-back', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const file = tmp.file();
@@ -154,6 +179,28 @@ describe('store file', () => {
     expect(test.success).toBe(false);
     expect(test.steps.at(-1)).toMatchObject({ step: 'open_db', status: 'error' });
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('logs the failures on a damaged file once per operation kind, naming the file', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = tmp.file('damaged.sqlite');
+    writeFileSync(file, 'not a sqlite db!!');
+    for (let i = 0; i < 5; i++) {
+      await expect(store.getMessages(file, 'u', 'c')).rejects.toThrow(/not a database/);
+      await expect(store.upsertMessages(file, 'u', 'c', [{ msg_id: `m${i}` }])).rejects.toThrow();
+    }
+    const lines = errors.mock.calls.map((call) => String(call[0]));
+    expect(lines).toHaveLength(2);
+    for (const line of lines)
+      expect(line).toMatch(/^\[ConvDB\] \w+ failed on damaged\.sqlite: .*not a database/);
+    expect(new Set(lines).size).toBe(2);
+    // Once the file is sound again, a later damage is news again.
+    writeFileSync(file, '');
+    expect(await store.getMessages(file, 'u', 'c')).toEqual([]);
+    await store.closeAll();
+    writeFileSync(file, 'not a sqlite db!!');
+    await expect(store.getMessages(file, 'u', 'c')).rejects.toThrow(/not a database/);
+    expect(errors).toHaveBeenCalledTimes(3);
   });
 
   it('loses nothing when the file is deleted while its database is open', async () => {
