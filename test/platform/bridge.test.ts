@@ -224,6 +224,55 @@ describe('values between the worlds', () => {
   });
 });
 
+describe('large data across the bridge', () => {
+  it('carries megabytes both ways intact, each kind as itself, with the File fields', async () => {
+    // Sizes around the chunk and part lengths, where an off-by-one would lose or repeat bytes.
+    const got = (await run(`(async () => {
+      const pattern = (n, seed) => new Uint8Array(n).map((_, i) => (i * 31 + seed) & 255);
+      const sum = async (v) => {
+        const bytes = v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer, v.byteOffset ?? 0, v.byteLength);
+        let h = 0;
+        for (let i = 0; i < bytes.length; i++) h = (h * 33 + bytes[i]) >>> 0;
+        return [bytes.length, h];
+      };
+      const file = new File([pattern(256 * 1024 + 1, 3)], 'big.bin', { type: 'application/x-big', lastModified: 5 });
+      file.path = '/tmp/big.bin';
+      const sent = [pattern((1 << 20) + 7, 1), pattern(256 * 1024, 2).buffer, new Blob([pattern(600000, 4)], { type: 'a/b' }), file];
+      const answer = await testApi.invoke('bin-echo', ...sent);
+      return {
+        sent: await Promise.all(sent.map(sum)),
+        back: await Promise.all(answer.map(sum)),
+        kinds: answer.map((v) => Object.prototype.toString.call(v)),
+        file: { name: answer[3].name, type: answer[3].type, lastModified: answer[3].lastModified, path: answer[3].path },
+      };
+    })()`)) as { sent: unknown; back: unknown; kinds: string[]; file: unknown };
+    expect(got.back).toEqual(got.sent);
+    expect(got.kinds).toEqual([
+      '[object Uint8Array]',
+      '[object ArrayBuffer]',
+      '[object Blob]',
+      '[object File]',
+    ]);
+    expect(got.file).toEqual({
+      name: 'big.bin',
+      type: 'application/x-big',
+      lastModified: 5,
+      path: '/tmp/big.bin',
+    });
+  });
+
+  it('keeps the order of messages behind one that carries large bytes', async () => {
+    const ordered: unknown[][] = [];
+    mainChannels().on('ordered-big', (_event, ...args) => ordered.push(args));
+    await run(
+      'testApi.send("ordered-big", 1, new Uint8Array(3 << 20)); testApi.send("ordered-big", 2); testApi.send("ordered-big", 3, new Uint8Array(10))',
+    );
+    await until(() => ordered.length === 3);
+    expect(ordered.map((r) => r[0])).toEqual([1, 2, 3]);
+    expect((ordered[0]![1] as Uint8Array).byteLength).toBe(3 << 20);
+  });
+});
+
 describe('channels', () => {
   it('answers requests with structured data and tells the sender and its window', async () => {
     expect(await run('testApi.invoke("echo", 1, { a: [1, "ü"], n: null })')).toEqual({
