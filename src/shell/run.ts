@@ -1,12 +1,13 @@
 // Wires the process to the platform and, for the main process without a configured start page,
 // to the stand-in site.
-import { platform } from '../platform';
+import { createBackend } from '../platform';
 import { startSite, type SiteHandle } from '../../site/server';
+import { settings } from './settings';
 import { startProcess } from './startup';
 import { installTestControls } from './testControls';
 
 export async function run(argv: string[]): Promise<void> {
-  const backend = platform();
+  const backend = createBackend();
   let site: SiteHandle | null = null;
   let quitting = false;
   const finish = () => {
@@ -20,7 +21,7 @@ export async function run(argv: string[]): Promise<void> {
   const started = await startProcess(backend, {
     argv,
     defaultStartPage: async () => {
-      site = await startSite();
+      site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
       console.log(`[site] stand-in site at ${site.origin}`);
       return `${site.origin}/logins/loginIM`;
     },

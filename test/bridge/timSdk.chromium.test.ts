@@ -1,8 +1,14 @@
 // The stand-in SDK on its real road: a page's TimRender in an isolated world, the process's TimMain
 // on the platform's channels, in headless Chromium.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { currentImService, TimMain, resetTimMainForTests } from '../../src/bridge/tim-electron-sdk/main';
-import { app, createWindow, type AppWindow } from '../../src/platform/index';
+import {
+  currentImService,
+  TimMain,
+  resetTimMainForTests,
+  useTimMainHost,
+} from '../../src/bridge/tim-electron-sdk/main';
+import { settings } from '../../src/shell/settings';
+import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
@@ -22,6 +28,7 @@ beforeAll(async () => {
   await app.whenReady();
   // The page asks the main process for the variable: it must see the process's value, not its own.
   process.env.VLT_IM_SDK_PROVIDER = 'electron';
+  useTimMainHost({ channels: mainChannels(), userSigSecret: settings().imUserSigSecret });
   new TimMain({ sdkappid: 1400000001 });
   win = createWindow({ width: 640, height: 480, bridgeScript });
   await win.page.loadURL(`${server.origin}/chat.html`);

@@ -2,8 +2,6 @@
 // every page's `TimRender` over the SDK's own channels: calls come in as requests, callbacks go out as
 // one-way messages to the page that registered them.
 import type { ChannelEvent, Channels, SenderPage } from '../../platform/channels';
-import { mainChannels } from '../../platform/index';
-import { settings } from '../../shell/settings';
 import {
   errorResult,
   isCallbackMarker,
@@ -140,17 +138,25 @@ export interface TimMainOptions {
 const _process = {
   attachment: null as TimMainAttachment | null,
   stopControls: null as (() => void) | null,
-  channels: (): Channels => mainChannels(),
+  /** Given by the process's start-up before the SDK is constructed. */
+  host: null as TimMainHost | null,
 };
+
+/** What the SDK's main half takes from the process that runs it. */
+export interface TimMainHost {
+  channels: Channels;
+  /** Signs the stand-in IM service's login tickets. */
+  userSigSecret: string;
+}
 
 /** The IM service of this process's `TimMain`, for tests and test controls; null before construction. */
 export function currentImService(): ImService | null {
   return _process.attachment?.service ?? null;
 }
 
-/** Points `TimMain` at other channels than the platform's (a start-up that runs on a given backend). */
-export function useTimMainChannels(channels: () => Channels): void {
-  _process.channels = channels;
+/** The channels and settings the process's `TimMain` serves with; start-up gives them once. */
+export function useTimMainHost(host: TimMainHost): void {
+  _process.host = host;
 }
 
 /** The SDK's main-process half: constructed once per process with the IM application identifier. */
@@ -170,8 +176,10 @@ export class TimMain {
         );
       return;
     }
-    const service = createImService({ sdkappid, userSigSecret: settings().imUserSigSecret });
-    _process.attachment = attachTimMain(_process.channels(), service);
+    const host = _process.host;
+    if (!host) throw new Error('TimMain: the process has not given the SDK its channels and settings');
+    const service = createImService({ sdkappid, userSigSecret: host.userSigSecret });
+    _process.attachment = attachTimMain(host.channels, service);
     if (process.env.VELTO_TEST_CONTROLS === '1') _process.stopControls = startTestControls(service);
   }
 }

@@ -3,13 +3,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelEvent, Channels, RequestHandler, SenderPage } from '../../platform/channels';
 import { FIXTURE_END_TIME } from './fixture';
-import { mainChannels } from '../../platform/index';
 import {
   attachTimMain,
   currentImService,
   resetTimMainForTests,
   TimMain,
-  useTimMainChannels,
+  useTimMainHost,
   type TimMainAttachment,
 } from './main';
 import { TIM_SDK_CALL_CHANNEL, TIM_SDK_EVENT_CHANNEL, type SdkResult } from './protocol';
@@ -300,12 +299,11 @@ describe('TimRender and TimMain', () => {
 describe('TimMain construction', () => {
   afterEach(() => {
     resetTimMainForTests();
-    useTimMainChannels(mainChannels);
   });
 
   it('serves the process channels once, sharing its service with a second construction', async () => {
     const fake = fakeChannels();
-    useTimMainChannels(() => fake.channels);
+    useTimMainHost({ channels: fake.channels, userSigSecret: 'wiring-test-secret' });
     const first = new TimMain({ sdkappid: 1400000001 });
     const service = currentImService();
     new TimMain({ sdkappid: 1400000001 });
