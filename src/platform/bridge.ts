@@ -190,6 +190,7 @@ export const host: PlatformHost = {
   stat: (path) => hostCall('stat', [path]) as Promise<HostStat | null>,
   copyFile: (from, to) => hostCall('copyFile', [from, to]) as Promise<void>,
   md5: (path) => hostCall('md5', [path]) as Promise<string>,
+  filePath: (file) => hostCall('filePath', [file]) as Promise<string>,
   rename: (from, to) => hostCall('rename', [from, to]) as Promise<void>,
   remove: (path) => hostCall('remove', [path]) as Promise<void>,
   download: (url, path, onProgress, options?: HostDownloadOptions) =>

@@ -617,6 +617,11 @@ export interface HostService {
   /** MD5 hex digest of a file's bytes. */
   md5(path: string): Promise<string>;
   /**
+   * Where a File of the page lies on disk when the user picked it (a file chooser, a drop), as the engine
+   * tells it; empty text for any other Blob. No bytes travel.
+   */
+  filePath?(file: Blob): Promise<string>;
+  /**
    * HTTP(S) GET into a file, following redirects; resolves with the byte count. A failure (status,
    * redirects, a body cut short) rejects and leaves no file at `path`.
    */

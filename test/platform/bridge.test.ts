@@ -1,11 +1,18 @@
 // Bridge scripts and channels against real pages in headless Chromium.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index';
-import { buildTestBridge, startServer, tempProfile, until, type TestServer } from './helpers';
+import {
+  buildTestBridge,
+  devToolsSession,
+  startServer,
+  tempProfile,
+  until,
+  type TestServer,
+} from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
@@ -270,6 +277,36 @@ describe('large data across the bridge', () => {
     await until(() => ordered.length === 3);
     expect(ordered.map((r) => r[0])).toEqual([1, 2, 3]);
     expect((ordered[0]![1] as Uint8Array).byteLength).toBe(3 << 20);
+  });
+});
+
+describe('files the user picked', () => {
+  it('tells the path of a picked file without its bytes, and empty text for a file the page made', async () => {
+    const picked = path.join(mkdtempSync(path.join(os.tmpdir(), 'velto-picked-')), '选中的文件.bin');
+    writeFileSync(picked, 'picked bytes');
+    await run(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'picker';
+      document.body.append(input);
+      return true;
+    })()`);
+    // What a file chooser does when the user picks the file.
+    const session = devToolsSession(win);
+    const doc = (await session.send('DOM.getDocument', {})) as { root: { nodeId: number } };
+    const { nodeId } = (await session.send('DOM.querySelector', {
+      nodeId: doc.root.nodeId,
+      selector: '#picker',
+    })) as {
+      nodeId: number;
+    };
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [picked] });
+    const got = await run(`(async () => {
+      const file = document.getElementById('picker').files[0];
+      document.getElementById('picker').remove();
+      return [await testApi.host.filePath(file), await testApi.host.filePath(new File(['x'], 'made.txt')), await testApi.host.filePath(new Blob(['y']))];
+    })()`);
+    expect(got).toEqual([picked, '', '']);
   });
 });
 

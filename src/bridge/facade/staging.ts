@@ -27,7 +27,7 @@ export interface StagedFile {
   time?: number | string;
 }
 
-export type StagingHost = Pick<HostService, 'paths' | 'mkdir' | 'exists' | 'writeFile'>;
+export type StagingHost = Pick<HostService, 'paths' | 'mkdir' | 'exists' | 'writeFile' | 'filePath'>;
 
 export interface StagingDeps {
   host: StagingHost;
@@ -87,9 +87,39 @@ async function readPageFileBase64(file: PageFile | null | undefined): Promise<st
   return bytesToBase64(new Uint8Array(buffer));
 }
 
-/** A page file with a path on disk is used unchanged; any other is copied and described. */
+function describe(file: PageFile, path: string): StagedFile {
+  const staged: StagedFile = {
+    lastModified: file.lastModified,
+    lastModifiedDate: file.lastModifiedDate,
+    name: file.name,
+    size: file.size,
+    type: file.type,
+    path,
+  };
+  if (file.time !== undefined && file.time !== null && file.time !== 0 && file.time !== '')
+    staged.time = file.time;
+  return staged;
+}
+
+/** Where the user's own file lies, when the page passes one picked in a file chooser; else empty text. */
+async function pickedPath(file: PageFile, host: StagingHost): Promise<string> {
+  if (typeof File === 'undefined' || !(file instanceof File) || !host.filePath) return '';
+  try {
+    return await host.filePath(file);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A page file with a path on disk is used unchanged, and one the user picked is sent from where it lies;
+ * any other is copied and described.
+ */
 export async function stagePageFile(file: PageFile, deps: StagingDeps): Promise<PageFile | StagedFile> {
   if (file && typeof file === 'object' && typeof file.path === 'string' && file.path !== '') return file;
+  // The engine knows the path of a picked file: its bytes need not cross to be copied.
+  const picked = await pickedPath(file, deps.host);
+  if (picked) return describe(file, picked);
   const now = deps.now ?? Date.now;
   const folder = await stagingFolder(deps.host);
   await deps.host.mkdir(folder);
@@ -103,15 +133,5 @@ export async function stagePageFile(file: PageFile, deps: StagingDeps): Promise<
   }
   const base64 = await readPageFileBase64(file);
   await deps.host.writeFile(path, base64);
-  const staged: StagedFile = {
-    lastModified: file.lastModified,
-    lastModifiedDate: file.lastModifiedDate,
-    name: file.name,
-    size: file.size,
-    type: file.type,
-    path,
-  };
-  if (file.time !== undefined && file.time !== null && file.time !== 0 && file.time !== '')
-    staged.time = file.time;
-  return staged;
+  return describe(file, path);
 }

@@ -297,6 +297,20 @@ export function createPage(init: PageInit): PageInternal {
   // Every step works on one chunk: a Blob or File is composed of per-chunk Blobs (no copy of the whole),
   // bytes are copied chunk by chunk into one buffer of the announced size, so that no step holds the
   // main loop for long however large the data.
+  /** The path the engine knows for a File the user picked; empty text for any other Blob. */
+  const pagePath = async (ref: WireRef, contextId: number): Promise<string> => {
+    const { result } = await send('Runtime.evaluate', {
+      expression: `globalThis.__veltoTakeBlob && globalThis.__veltoTakeBlob(${Number(ref.id)})`,
+      contextId,
+    });
+    if (!result.objectId) return '';
+    try {
+      if (result.className !== 'File') return '';
+      return (await send('DOM.getFileInfo', { objectId: result.objectId })).path;
+    } finally {
+      send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  };
   const readPageBlob = async (ref: WireRef, contextId: number): Promise<Uint8Array<ArrayBuffer> | Blob> => {
     const { result } = await send('Runtime.evaluate', {
       expression: `globalThis.__veltoTakeBlob && globalThis.__veltoTakeBlob(${Number(ref.id)})`,
@@ -476,11 +490,25 @@ export function createPage(init: PageInit): PageInternal {
       // Bytes the bridge left behind are fetched first; the page's later messages wait their turn, so
       // that the main process sees them in the order they were sent.
       const refs = Array.isArray(parsed.args) ? wireRefs(parsed.args) : [];
+      if (parsed.t === 'host' && parsed.op === 'filePath') {
+        // Answered from the engine alone: the file's bytes are never read.
+        const refused = _state.channels.refusal(channelEvent(), 'host filePath');
+        queueInbox(async () => {
+          const path = refused
+            ? Promise.reject(new Error(refused))
+            : refs[0]
+              ? pagePath(refs[0], executionContextId)
+              : Promise.resolve('');
+          deliverReply(parsed.id, executionContextId, path);
+          await path.catch(() => undefined);
+        });
+        return;
+      }
       if (refs.length === 0 && !inbox) {
         take(parsed, executionContextId, undefined);
         return;
       }
-      const next = (inbox ?? Promise.resolve()).then(async () => {
+      queueInbox(async () => {
         let bytes: RefBytes | Error;
         try {
           bytes = await fetchRefs(refs, executionContextId);
@@ -489,11 +517,21 @@ export function createPage(init: PageInit): PageInternal {
         }
         take(parsed, executionContextId, bytes);
       });
+    });
+    const queueInbox = (step: () => Promise<void>) => {
+      const next = (inbox ?? Promise.resolve()).then(step).catch(() => undefined);
       inbox = next;
       void next.then(() => {
         if (inbox === next) inbox = null;
       });
-    });
+    };
+    const deliverReply = (replyId: unknown, contextId: number, answer: Promise<unknown> | unknown) => {
+      if (typeof replyId !== 'number') return;
+      Promise.resolve(answer).then(
+        (value) => deliver({ t: 'reply', id: replyId, ok: true, value }, contextId),
+        (error) => deliver({ t: 'reply', id: replyId, ok: false, error: errorText(error) }, contextId),
+      );
+    };
     type BridgeMessage = {
       t?: string;
       id?: number;
