@@ -608,7 +608,11 @@ export interface HostService {
   paths(): Promise<{ temp: string; home: string; downloads: string }>;
   /** File bytes as base64. */
   readFile(path: string): Promise<string>;
-  writeFile(path: string, base64: string): Promise<void>;
+  /**
+   * Text is the bytes as base64; bytes or a Blob (a File too) are written as they are, read in chunks by
+   * the engine rather than carried inside one message.
+   */
+  writeFile(path: string, data: string | Uint8Array | Blob): Promise<void>;
   mkdir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** null when the path does not exist. */

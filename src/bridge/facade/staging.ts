@@ -1,7 +1,7 @@
 // Staging of page files for sending: the SDK reads message files from disk, but a file that the
 // page picked or built has no path there, so its bytes are copied into the user's Downloads folder.
 import type { HostService } from '../../platform/types';
-import { bytesToBase64, joinPath } from './files';
+import { joinPath } from './files';
 
 /** The file object a page passes to a send member (a File or Blob, or a plain record with a path). */
 export interface PageFile {
@@ -74,7 +74,7 @@ export async function stagingFolder(host: Pick<HostService, 'paths'>): Promise<s
   return joinPath(home, 'Downloads');
 }
 
-async function readPageFileBase64(file: PageFile | null | undefined): Promise<string> {
+async function readPageFileBytes(file: PageFile | null | undefined): Promise<Uint8Array> {
   const name = file && typeof file === 'object' ? file.name : undefined;
   const failure = () => new Error(`FileReader failed for file: ${name ?? ''}`);
   if (!file || typeof file.arrayBuffer !== 'function') throw failure();
@@ -84,7 +84,7 @@ async function readPageFileBase64(file: PageFile | null | undefined): Promise<st
   } catch {
     throw failure();
   }
-  return bytesToBase64(new Uint8Array(buffer));
+  return new Uint8Array(buffer);
 }
 
 function describe(file: PageFile, path: string): StagedFile {
@@ -131,7 +131,7 @@ export async function stagePageFile(file: PageFile, deps: StagingDeps): Promise<
     stamp = nextStamp(now());
     path = joinPath(folder, stagedFileName(stamp, file?.name));
   }
-  const base64 = await readPageFileBase64(file);
-  await deps.host.writeFile(path, base64);
+  // Bytes rather than base64 text: they cross to the host in chunks instead of inside one long message.
+  await deps.host.writeFile(path, await readPageFileBytes(file));
   return describe(file, path);
 }
