@@ -382,6 +382,12 @@ export function _engineStarts(): number {
   return _engine.starts;
 }
 
+/** Ends the running worker at once, as a crash of its thread would, without writing anything back. */
+export async function _killWorker(): Promise<void> {
+  const link = _engine.link;
+  if (link) await link.worker.terminate();
+}
+
 /** Settles once no request to the worker is outstanding and no queued operation waits. */
 export async function _settled(): Promise<void> {
   for (;;) {

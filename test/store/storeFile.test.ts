@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/store/conversationLocalDb';
 import {
   _engineStarts,
+  _killWorker,
   _setEngineModule,
   _settled,
   ENGINE_MISSING_MESSAGE,
@@ -311,6 +312,30 @@ describe('write queue', () => {
     expect((await store.getConversationList(file, 'u')).map((c) => c.convId).sort()).toEqual(['new', 'old']);
     // The clear was called before the save but waited in the queue, so it removed it afterwards.
     expect(await store.getSyncProgress(file, 'u', 'c')).toBeNull();
+  });
+});
+
+describe('a worker that dies', () => {
+  it('fails what it held, says so once, and the next operation starts anew from the file', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = tmp.file();
+    await store.upsertConversation(file, 'u', conv('flushed'));
+    await store.flushDb(file);
+    await store.upsertConversation(file, 'u', conv('only-in-memory'));
+    const starts = _engineStarts();
+    const inFlight = store.searchMessages(file, 'u', 'x');
+    await _killWorker();
+    await expect(inFlight).rejects.toThrow(/store worker/);
+    expect(errors.mock.calls.filter(([line]) => /^\[ConvDB\] store worker/.test(String(line)))).toHaveLength(
+      1,
+    );
+    expect(isDbOpen(file)).toBe(false);
+    // What was written back survives; what only the worker held is gone with it.
+    expect((await store.getConversationList(file, 'u')).map((c) => c.convId)).toEqual(['flushed']);
+    expect(_engineStarts() - starts).toBe(1);
+    await store.upsertConversation(file, 'u', conv('after'));
+    await store.flushDb(file);
+    expect(countRows(file, 'conversations')).toBe(2);
   });
 });
 
