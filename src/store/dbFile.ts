@@ -217,6 +217,9 @@ export async function request(
   args: unknown[],
 ): Promise<WorkerReply & { ok: true }> {
   try {
+    // The file is there from the call on, as the store's callers expect of every operation; the worker
+    // checks again when it opens the file.
+    ensureFile(filePath);
     const link = (await startEngine()) as Link;
     const reply = await post(link, { op, path: filePath, user, args });
     _dbLastAccess.set(filePath, Date.now());
