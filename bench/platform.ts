@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, createWindow, mainChannels } from '../src/platform/index';
+import { app, createWindow, mainChannels, makeTrust, platform } from '../src/platform/index';
 import { encodeWire } from '../src/platform/wire';
 
 /** Cost of the binary check on ordinary data: a list of 200 conversation-like records. */
@@ -39,6 +39,8 @@ export async function run(): Promise<void> {
   const pageFile = path.join(dir, 'page.html');
   writeFileSync(pageFile, '<!doctype html><title>bench</title><p>local page</p>');
   app.setPath('userData', path.join(dir, 'profile'));
+  // The bench page is a local file of its own folder: a page of the application's own, given the bridge.
+  platform().setTrust(makeTrust([], [dir]));
 
   const started = performance.now();
   await app.whenReady();
