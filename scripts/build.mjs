@@ -9,6 +9,12 @@ const nodeEntries = {
   // The store worker is loaded by path from beside main.js, so it is a bundle of its own.
   storeWorker: 'src/store/storeWorker.ts',
   'site-server': 'site/server.ts',
+  'release/fix-latest-yml': 'src/release/fix-latest-yml.ts',
+};
+
+// The packager loads its hooks with require().
+const packagerHooks = {
+  'release/afterPack': 'src/release/afterPack.ts',
 };
 
 // Scripts that run inside pages: bundled as self-contained IIFEs.
@@ -23,6 +29,7 @@ const pick = (entries) => Object.fromEntries(Object.entries(entries).filter(([, 
 mkdirSync('dist/pages', { recursive: true });
 const node = pick(nodeEntries);
 const page = pick(pageEntries);
+const hooks = pick(packagerHooks);
 await Promise.all([
   Object.keys(node).length &&
     build({
@@ -34,6 +41,18 @@ await Promise.all([
       target: 'node20',
       packages: 'external',
       sourcemap: true,
+      logLevel: 'warning',
+    }),
+  Object.keys(hooks).length &&
+    build({
+      entryPoints: hooks,
+      outdir: 'dist',
+      outExtension: { '.js': '.cjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      packages: 'external',
       logLevel: 'warning',
     }),
   Object.keys(page).length &&

@@ -1,11 +1,20 @@
 // Call sites of services that live in their own modules and are wired in as they are built. Each
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
-import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import { applyAutoLaunchDecision } from './autoLaunch';
+import * as clipboardFiles from './clipboardFiles';
+import * as companionPrograms from './companionPrograms';
+import * as credentials from './credentials';
 import { registerEventBus } from './eventBus';
 import type { Feature } from './features';
+import { logToFile } from './log';
+import * as notifications from './notifications';
+import * as saveAs from './saveAs';
+import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -22,20 +31,24 @@ const BOTH = ['main', 'workspace'] as const;
 
 export const FEATURES: readonly Feature[] = [
   { name: 'event bus', processes: MAIN_ONLY, register: (c) => registerEventBus(c.channels) },
-  {
-    name: 'notifications, clipboard and save-as',
-    processes: MAIN_ONLY,
-    register: (c) => registerNotificationServices(c.channels, c.backend),
-  },
-  {
-    name: 'login credentials',
-    processes: MAIN_ONLY,
-    register: (c) => registerCredentialServices(c.channels),
-  },
+  { name: 'notifications', processes: MAIN_ONLY, register: notifications.register },
+  { name: 'file clipboard', processes: MAIN_ONLY, register: clipboardFiles.register },
+  { name: 'save dialog', processes: MAIN_ONLY, register: saveAs.register },
+  { name: 'login credentials', processes: MAIN_ONLY, register: credentials.register },
   { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
   { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
-  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdateServices(c.channels) },
-  { name: 'old ERP launch', processes: MAIN_ONLY, register: (c) => registerErpService(c.channels) },
+  // Progress goes to the main window's page, whichever page of the main bridge asked.
+  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
+  {
+    name: 'old ERP launch',
+    processes: MAIN_ONLY,
+    register: (c) => companionPrograms.registerErp(c, forwardBarcodeToMain),
+  },
+  {
+    name: 'barcode',
+    processes: BOTH,
+    register: (c) => companionPrograms.registerBarcode(c, forwardBarcodeToMain),
+  },
   {
     name: 'workbench, routing and relay',
     processes: BOTH,
@@ -44,16 +57,6 @@ export const FEATURES: readonly Feature[] = [
 ];
 
 // --- registration points that the features above call until their modules are wired in ---
-
-/** Notifications, clipboard copies and save-as (channels: `notificationChannels`). */
-export function registerNotificationServices(_channels: MainChannels, _backend: Backend): void {
-  absent('notifications, clipboard and save-as');
-}
-
-/** The login credentials requests (channels: `credentialChannels`). */
-export function registerCredentialServices(_channels: MainChannels): void {
-  absent('login credentials');
-}
 
 /** The "db-" request handlers of the local conversation store, on the file in the user-data folder. */
 export function registerStoreServices(channels: MainChannels, userDataPath: string): void {
@@ -69,19 +72,14 @@ export function openStoreViewer(): void {
   absent('store viewer window');
 }
 
-/** "checkForUpdate" and "updateInstall". */
-export function registerUpdateServices(_channels: MainChannels): void {
-  absent('update client');
-}
-
-/** "erp": the old ERP browser. */
-export function registerErpService(_channels: MainChannels): void {
-  absent('old ERP launch');
-}
-
 /** On Windows, the companion programs that start with the main window (updater, print extension). */
 export function startCompanionProgramsWithMainWindow(): void {
-  absent('companion programs');
+  companionPrograms.startWithMainWindow();
+}
+
+/** The barcode pipe's client: a process without a main window asks the main process. */
+export function forwardBarcodeToMain(): void {
+  absent('barcode pipe client');
 }
 
 /** Whether the window shows the video player in place of this download. */
@@ -126,8 +124,8 @@ export function startPipeServers(): void {
   absent('local pipe servers');
 }
 
-export function decideAutoLaunch(): void {
-  absent('auto-launch');
+export function decideAutoLaunch(app: App): void {
+  applyAutoLaunchDecision(app, process.platform, logToFile);
 }
 
 /**
@@ -149,4 +147,6 @@ export async function closeStores(): Promise<void> {
 }
 
 /** Closes the macOS notifications still kept. */
-export function closeKeptNotifications(): void {}
+export function closeKeptNotifications(): void {
+  notifications.closeKeptNotifications();
+}

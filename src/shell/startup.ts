@@ -201,7 +201,7 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
     });
     ensureDownloadsDirExists();
     services.startPipeServers();
-    services.decideAutoLaunch();
+    services.decideAutoLaunch(app);
   }
   if (isAutostartArgs(argv)) {
     state.isAutostart = true;
