@@ -1,9 +1,9 @@
 // Bridge scripts and channels against real pages in headless Chromium.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index';
 import {
   buildTestBridge,
@@ -282,8 +282,10 @@ describe('large data across the bridge', () => {
 
 describe('files the user picked', () => {
   it('tells the path of a picked file without its bytes, and empty text for a file the page made', async () => {
-    const picked = path.join(mkdtempSync(path.join(os.tmpdir(), 'velto-picked-')), '选中的文件.bin');
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'velto-picked-'));
+    const picked = path.join(folder, '选中的文件.bin');
     writeFileSync(picked, 'picked bytes');
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     await run(`(() => {
       const input = document.createElement('input');
       input.type = 'file';
