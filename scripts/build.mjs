@@ -67,3 +67,10 @@ await Promise.all([
     }),
 ]);
 if (existsSync('images')) cpSync('images', 'dist/images', { recursive: true });
+// Local pages of the shell, loaded from files beside the bundled page scripts.
+for (const name of ['videoPlayer.html']) {
+  if (existsSync(`src/shell/${name}`)) cpSync(`src/shell/${name}`, `dist/pages/${name}`);
+}
+// The workbench's local pages (tab bar, tab menu, search popup, warning) are plain files.
+if (existsSync('src/workbench/pages'))
+  cpSync('src/workbench/pages', 'dist/pages/workbench', { recursive: true });

@@ -179,6 +179,11 @@ export interface AppWindow extends Emitter<WindowEvents> {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
+  /**
+   * Reads the window's state from the desktop, where the user or the window manager may have
+   * changed it (minimised it) without the client; the state queries answer from it afterwards.
+   */
+  refreshState?(): Promise<void>;
   isDestroyed(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
@@ -334,6 +339,10 @@ export interface PageEvents {
   'context-menu': [ContextMenuParams];
   /** A window the policy allowed was created for this page's request. */
   'did-create-window': [AppWindow, WindowOpenDetails];
+  /** The page took the keyboard focus (it was given it, or the user pressed in it). */
+  focus: [];
+  /** The page lost the keyboard focus to another page of the process. */
+  blur: [];
   /** A download this page started (also raised on its partition as 'will-download'). */
   'will-download': [Download];
   destroyed: [];

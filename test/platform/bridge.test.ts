@@ -1,6 +1,14 @@
 // Bridge scripts and channels against real pages in headless Chromium.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -282,7 +290,10 @@ describe('large data across the bridge', () => {
 
 describe('files the user picked', () => {
   it('tells the path of a picked file without its bytes, and empty text for a file the page made', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'velto-picked-'));
+    // Outside the folders pages may reach, as a user's own documents are.
+    const outside = path.join(import.meta.dirname, '..', '..', '.tmp');
+    mkdirSync(outside, { recursive: true });
+    const folder = mkdtempSync(path.join(outside, 'velto-picked-'));
     const picked = path.join(folder, '选中的文件.bin');
     writeFileSync(picked, 'picked bytes');
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
@@ -303,12 +314,22 @@ describe('files the user picked', () => {
       nodeId: number;
     };
     await session.send('DOM.setFileInputFiles', { nodeId, files: [picked] });
+    const read = (p: string) =>
+      run(`testApi.host.readFile(${JSON.stringify(p)}).catch((e) => 'refused: ' + e.message)`);
+    expect(await read(picked)).toMatch(/^refused: /);
     const got = await run(`(async () => {
       const file = document.getElementById('picker').files[0];
       document.getElementById('picker').remove();
       return [await testApi.host.filePath(file), await testApi.host.filePath(new File(['x'], 'made.txt')), await testApi.host.filePath(new Blob(['y']))];
     })()`);
     expect(got).toEqual([picked, '', '']);
+    // Chosen by the user, so readable from now on, and still never written.
+    expect(await read(picked)).toBe(Buffer.from('picked bytes').toString('base64'));
+    expect(
+      await run(
+        `testApi.host.writeFile(${JSON.stringify(picked)}, 'AA==').then(() => 'written', (e) => 'refused: ' + e.message)`,
+      ),
+    ).toMatch(/^refused: /);
   });
 });
 
@@ -393,7 +414,7 @@ describe('host service', () => {
       const message = await run(
         `testApi.host.readFile(${JSON.stringify(p)}).then(() => 'read', (e) => e.message)`,
       );
-      expect(message).toMatch(/^Path not allowed/);
+      expect(message).toMatch(/^File not available$/);
     },
   );
 
@@ -403,7 +424,7 @@ describe('host service', () => {
     const message = await run(
       `testApi.host.readFile(${JSON.stringify(path.join(dir, 'etc', 'hostname'))}).then(() => 'read', (e) => e.message)`,
     );
-    expect(message).toMatch(/^Path not allowed/);
+    expect(message).toMatch(/^File not available$/);
   });
 
   it('downloads over HTTP through redirects with progress', async () => {
@@ -437,7 +458,7 @@ describe('host moves, removals and download rules from a page', () => {
     await run(`testApi.host.remove(${q(b)})`);
     expect(existsSync(b)).toBe(false);
     expect(await run(`testApi.host.remove("/etc/hostname").then(() => "removed", (e) => e.message)`)).toMatch(
-      /^Path not allowed/,
+      /^File not available$/,
     );
     // Four hops: too many for a caller that allows three, fine under the default.
     const hops = (n: number): string =>

@@ -47,11 +47,19 @@ export const _state = {
   views: new Map<number, View>(),
   partitions: new Map<string, PartitionInternal>(),
   focused: null as AppWindow | null,
+  /** The page that has the keyboard focus among the process's pages, as far as the backend knows. */
+  focusedPage: null as PageInternal | null,
   /** The engine's own first blank tab, attached, waiting to become the first default window. */
   spare: null as string | null,
   /** Attach events of targets we created, by target id, for the create call to pick up. */
   attached: new Map<string, { sessionId: string; waiting: boolean }>(),
   attachWaiters: new Map<string, (value: { sessionId: string; waiting: boolean }) => void>(),
+  /** Application windows asked of the engine, by the address of their first page. */
+  appWindowWaiters: new Map<
+    string,
+    (value: { targetId: string; sessionId: string; waiting: boolean }) => void
+  >(),
+  nextAppWindow: 1,
   /** Registered shortcuts see page key-downs when the desktop offers no system-wide grab. */
   keyTap: null as ((input: InputEvent) => boolean) | null,
   keyTapActive: (() => false) as () => boolean,
