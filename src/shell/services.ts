@@ -7,15 +7,15 @@ import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../p
 import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import * as openContext from '../workbench/openContext';
+import { registerWorkbench } from '../workbench/services';
+import { windowManager } from '../workbench/windowManager';
 import { applyAutoLaunchDecision } from './autoLaunch';
 import * as clipboardFiles from './clipboardFiles';
 import * as companionPrograms from './companionPrograms';
 import * as credentials from './credentials';
 import * as pipes from './pipes';
 import { projectRoot } from './settings';
-import * as openContext from '../workbench/openContext';
-import { registerWorkbench } from '../workbench/services';
-import { windowManager } from '../workbench/windowManager';
 import { registerEventBus } from './eventBus';
 import type { Feature } from './features';
 import { logToFile } from './log';
@@ -90,7 +90,7 @@ export function startCompanionProgramsWithMainWindow(): void {
 
 /** The barcode pipe's client: a process without a main window asks the main process. */
 export function forwardBarcodeToMain(): void {
-  absent('barcode pipe client');
+  pipes.forwardBarcodeToMain();
 }
 
 /** Whether the window shows the video player in place of this download. */
@@ -131,11 +131,23 @@ export function readyStepDone(): void {
 
 /** What the shell's window handling asks of the workbench's window manager. */
 function workbench(): windowOpen.WorkbenchAccess & { firstWorkspaceWindow(): AppWindow | null } {
+  const wm = windowManager;
   return {
-    shouldOpenInWorkspace: () => false,
-    findWorkspaceWinDataByWebContents: () => null,
-    createView: () => null,
-    firstWorkspaceWindow: () => null,
+    shouldOpenInWorkspace: (url) => wm.shouldOpenInWorkspace(url),
+    findWorkspaceWinDataByWebContents: (page) => {
+      for (const record of wm.windows.values()) {
+        if (record.views.some((tab) => tab.view.page === page)) return record;
+      }
+      return null;
+    },
+    createView: (record, url) => {
+      const found = [...wm.windows.values()].find((r) => r === record);
+      return found ? wm.createView(found, url) : null;
+    },
+    firstWorkspaceWindow: () => {
+      const first = [...wm.windows.values()].find((r) => r.isWorkspace);
+      return first && !first.window.isDestroyed() ? first.window : null;
+    },
   };
 }
 
@@ -158,12 +170,7 @@ export function startParentWatchdog(argv: string[], quit: () => void): void {
 
 /** Jump-menu and barcode pipe servers of the main process. */
 export function startPipeServers(): void {
-  pipes.startPipeServers(handleBarcodePipeMessage);
-}
-
-/** A barcode request from a workspace process: the barcode program for the chat page's origin. */
-export function handleBarcodePipeMessage(_origin: string): void {
-  absent('barcode program');
+  pipes.startPipeServers((text) => companionPrograms.handleBarcodePipeMessage(text));
 }
 
 export function decideAutoLaunch(app: App): void {
