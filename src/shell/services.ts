@@ -10,17 +10,18 @@ import { registerConvDbHandlers } from '../store/handlers';
 import * as openContext from '../workbench/openContext';
 import { registerWorkbench } from '../workbench/services';
 import { windowManager } from '../workbench/windowManager';
+import { openSqliteViewer, registerSqliteViewer } from '../store/sqliteViewer';
 import { applyAutoLaunchDecision } from './autoLaunch';
 import * as clipboardFiles from './clipboardFiles';
 import * as companionPrograms from './companionPrograms';
 import * as credentials from './credentials';
 import * as pipes from './pipes';
-import { projectRoot } from './settings';
 import { registerEventBus } from './eventBus';
-import type { Feature } from './features';
+import type { Feature, FeatureContext } from './features';
 import { logToFile } from './log';
 import * as notifications from './notifications';
 import * as saveAs from './saveAs';
+import { projectRoot } from './settings';
 import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 import * as windowOpen from './windowOpen';
@@ -46,7 +47,7 @@ export const FEATURES: readonly Feature[] = [
   { name: 'save dialog', processes: MAIN_ONLY, register: saveAs.register },
   { name: 'login credentials', processes: MAIN_ONLY, register: credentials.register },
   { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
-  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
+  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c) },
   // Progress goes to the main window's page, whichever page of the main bridge asked.
   { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
   {
@@ -75,12 +76,19 @@ export function registerStoreServices(channels: MainChannels, userDataPath: stri
 }
 
 /** The "sqlite-viewer-" channels of the store viewer window. */
-export function registerStoreViewerServices(_channels: MainChannels): void {
-  absent('store viewer');
+export function registerStoreViewerServices(context: FeatureContext): void {
+  registerSqliteViewer({
+    backend: context.backend,
+    channels: context.channels,
+    userDataPath: context.userDataPath,
+    pagesDir: join(projectRoot(), 'dist', 'pages'),
+    imagesDir: join(projectRoot(), 'images'),
+  });
 }
 
+/** Opens the store viewer window, or focuses the open one. */
 export function openStoreViewer(): void {
-  absent('store viewer window');
+  openSqliteViewer();
 }
 
 /** On Windows, the companion programs that start with the main window (updater, print extension). */

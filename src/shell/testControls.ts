@@ -28,9 +28,11 @@ interface Command {
   index?: number;
   item?: unknown;
   sourceHref?: unknown;
+  /** `eval`, `key` and `closeWindow` act on this window (an id from `windows`) instead of the main window. */
+  window?: number;
 }
 
-function describeWindow(w: AppWindow) {
+function describeWindow(w: AppWindow, main: AppWindow | null) {
   return {
     id: w.id,
     url: w.page.getURL(),
@@ -40,6 +42,9 @@ function describeWindow(w: AppWindow) {
     minimized: w.isMinimized(),
     bounds: w.getBounds(),
     minimumSize: w.getMinimumSize(),
+    focused: w.isFocused(),
+    size: w.getSize(),
+    main: w === main,
     views: w.views.map((v) => ({
       id: v.id,
       url: v.page.getURL(),
@@ -53,6 +58,15 @@ function windowById(backend: Backend, id: unknown): AppWindow {
   const w = backend.getAllWindows().find((x) => x.id === id && !x.isDestroyed());
   if (!w) throw new Error(`no window ${String(id)}`);
   return w;
+}
+
+function targetWindow(backend: Backend, cmd: Command): AppWindow {
+  if (cmd.window === undefined) {
+    const w = liveWin();
+    if (!w) throw new Error('no main window');
+    return w;
+  }
+  return windowById(backend, Number(cmd.window));
 }
 
 async function execute(backend: Backend, cmd: Command): Promise<unknown> {
@@ -76,8 +90,10 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
         workArea: backend.screen.getPrimaryDisplay().workArea,
       };
     case 'eval':
-      if (!w) throw new Error('no main window');
-      return w.page.executeJavaScript(cmd.code ?? 'undefined');
+      return targetWindow(backend, cmd).page.executeJavaScript(cmd.code ?? 'undefined');
+    case 'closeWindow':
+      targetWindow(backend, cmd).close();
+      return true;
     case 'close':
       if (!w) throw new Error('no main window');
       w.close();
@@ -92,7 +108,7 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       return Object.fromEntries([...eventListeners].map(([name, set]) => [name, [...set.keys()]]));
     case 'key': {
       // A trusted press through the platform: page scripts cannot make keys the shell's handling sees.
-      if (!w) throw new Error('no main window');
+      const target = targetWindow(backend, cmd);
       const key = cmd.key ?? {};
       const press: SentKeyEvent = {
         type: 'keyDown',
@@ -100,7 +116,7 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
         code: typeof key.code === 'string' ? key.code : undefined,
         modifiers: (Array.isArray(key.modifiers) ? key.modifiers : []).map(String),
       };
-      const page = w.page;
+      const page = target.page;
       await page.sendInputEvent(press);
       // F5 may have replaced the document meanwhile; the release then finds no one to tell.
       if (!page.isDestroyed()) await page.sendInputEvent({ ...press, type: 'keyUp' }).catch(() => {});
@@ -110,7 +126,7 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
       return backend
         .getAllWindows()
         .filter((x) => !x.isDestroyed())
-        .map(describeWindow);
+        .map((x) => describeWindow(x, w));
     case 'evalWindow':
       return windowById(backend, cmd.windowId).page.executeJavaScript(cmd.code ?? 'undefined');
     case 'evalView': {

@@ -6,10 +6,11 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ENGINE_MISSING_MESSAGE, ENGINE_PACKAGE, ensureFile } from './dbEngine';
+import { bootstrapSchema, ENGINE_MISSING_MESSAGE, ENGINE_PACKAGE, ensureFile } from './dbEngine';
 import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
 
-export { ENGINE_MISSING_MESSAGE, ensureFile };
+// The schema statements, for tools that make or check a store file of their own.
+export { bootstrapSchema, ENGINE_MISSING_MESSAGE, ensureFile };
 
 export const PERSIST_DEBOUNCE_MS = 800;
 /** However often writes follow each other, the file is written back at most this long after the first. */

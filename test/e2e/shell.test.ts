@@ -83,6 +83,11 @@ describe('start-up', () => {
     box = sandbox();
     const first = launch([`--url=${site.origin}/logins/loginIM`]);
     await loaded(first, '/logins/loginIM');
+    // The window's first showing follows the page's load; a minimise before it would be undone.
+    await first.waitFor(
+      () => state(first),
+      (s) => s.visible,
+    );
     await first.cmd('minimize');
     await first.waitFor(
       () => state(first),
@@ -111,7 +116,10 @@ describe('shared log', () => {
     // the file itself, since the console gets each line just before the file does.
     await c.waitFor(
       async () => readFileSync(log, 'utf8'),
-      (text) => /\[barcode-pipe\] server (ready at|error: )/.test(text),
+      // Both servers: they come up side by side, in either order.
+      (text) =>
+        /\[jump-pipe\] server (ready at|error: )/.test(text) &&
+        /\[barcode-pipe\] server (ready at|error: )/.test(text),
     );
     const first = readFileSync(log, 'utf8').split('\n')[0];
     expect(first).toMatch(
