@@ -7,6 +7,7 @@ const nodeEntries = {
   main: 'src/shell/main.ts',
   'query-db': 'src/store/query-db.ts',
   'site-server': 'site/server.ts',
+  'im-service': 'imservice/main.ts',
 };
 
 // Scripts that run inside pages: bundled as self-contained IIFEs.

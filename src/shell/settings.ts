@@ -8,6 +8,8 @@ export interface Settings {
   /** Start page address; empty means "start the stand-in site and use its /logins/loginIM". */
   startPage: string;
   imSdkAppId: number;
+  /** Address of the IM service ("http://127.0.0.1:<port>"); empty means "start the stand-in service". */
+  imServiceUrl: string;
   /** Secret shared by the IM service and the site that signs login tickets (userSig) for it. */
   imUserSigSecret: string;
   monitoringEndpoint: string;
@@ -22,6 +24,7 @@ export interface Settings {
 const ENV_NAMES: Record<keyof Settings, string> = {
   startPage: 'VELTO_START_PAGE',
   imSdkAppId: 'VELTO_IM_SDK_APP_ID',
+  imServiceUrl: 'VELTO_IM_SERVICE_URL',
   imUserSigSecret: 'VELTO_IM_USERSIG_SECRET',
   monitoringEndpoint: 'VELTO_MONITORING_ENDPOINT',
   updateFeedUrl: 'VELTO_UPDATE_FEED_URL',

@@ -1,6 +1,6 @@
-// The SDK's main-process half. One `TimMain` per process owns the in-process IM service and serves
-// every page's `TimRender` over the SDK's own channels: calls come in as requests, callbacks go out as
-// one-way messages to the page that registered them.
+// The SDK's main-process half. One `TimMain` per process holds the connection to the IM service and
+// serves every page's `TimRender` over the SDK's own channels: calls come in as requests, callbacks go
+// out as one-way messages to the page that registered them.
 import type { ChannelEvent, Channels, SenderPage } from '../../platform/channels';
 import { mainChannels } from '../../platform/index';
 import { settings } from '../../shell/settings';
@@ -14,7 +14,8 @@ import {
   TIM_SDK_PROVIDER_ENV_CHANNEL,
   type SdkResult,
 } from './protocol';
-import { createImService, TIM_ERR, type ImService } from './service';
+import { connectImService, type ImConnection } from './client';
+import { TIM_ERR } from './errors';
 import { startTestControls } from './testControl';
 
 interface Registration {
@@ -29,7 +30,7 @@ interface PageRegistrations {
 }
 
 export interface TimMainAttachment {
-  service: ImService;
+  service: ImConnection;
   /** Removes the channel handlers and stops delivering events. */
   detach(): void;
 }
@@ -44,7 +45,7 @@ function text(value: unknown): string {
  * Serves `service` to the pages of `channels`. `TimMain` does this with the process's channels; tests
  * do it with a fake channel pair.
  */
-export function attachTimMain(channels: Channels, service: ImService): TimMainAttachment {
+export function attachTimMain(channels: Channels, service: ImConnection): TimMainAttachment {
   const pages = new Map<number, PageRegistrations>();
 
   function regsOf(page: SenderPage): PageRegistrations {
@@ -141,11 +142,21 @@ const _process = {
   attachment: null as TimMainAttachment | null,
   stopControls: null as (() => void) | null,
   channels: (): Channels => mainChannels(),
+  address: null as string | null,
 };
 
-/** The IM service of this process's `TimMain`, for tests and test controls; null before construction. */
-export function currentImService(): ImService | null {
+/** The connection of this process's `TimMain` to the IM service; null before construction. */
+export function currentImService(): ImConnection | null {
   return _process.attachment?.service ?? null;
+}
+
+/** The IM service address `TimMain` connects to: the setting, unless the process started its own. */
+export function useImServiceAddress(url: string): void {
+  _process.address = url;
+}
+
+export function imServiceAddress(): string {
+  return _process.address ?? settings().imServiceUrl;
 }
 
 /** Points `TimMain` at other channels than the platform's (a start-up that runs on a given backend). */
@@ -170,9 +181,11 @@ export class TimMain {
         );
       return;
     }
-    const service = createImService({ sdkappid, userSigSecret: settings().imUserSigSecret });
+    const url = imServiceAddress();
+    if (!url) throw new Error('no IM service address: set imServiceUrl (VELTO_IM_SERVICE_URL)');
+    const service = connectImService({ url, sdkappid });
     _process.attachment = attachTimMain(_process.channels(), service);
-    if (process.env.VELTO_TEST_CONTROLS === '1') _process.stopControls = startTestControls(service);
+    if (process.env.VELTO_TEST_CONTROLS === '1') _process.stopControls = startTestControls(url, service);
   }
 }
 
@@ -180,6 +193,7 @@ export class TimMain {
 export function resetTimMainForTests(): void {
   _process.stopControls?.();
   _process.attachment?.detach();
+  _process.attachment?.service.close();
   _process.attachment = null;
   _process.stopControls = null;
 }

@@ -1,0 +1,331 @@
+// The SDK's connection to the IM service, as the vendor SDK's to its cloud: each operation is one HTTP
+// request, the service's events arrive over a WebSocket. A lost connection is retried with back-off;
+// when the service comes back without knowing this login (it restarted), the SDK logs in again with
+// the ticket it was given, unless the login was ended by the service (kicked offline).
+import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import WebSocket from 'ws';
+import { TIM_ERR } from './errors';
+import { errorResult, type SdkResult } from './protocol';
+
+/** An event for the pages: `op` names the registration it goes to; `args` lack the trailing user data. */
+export interface ServiceEvent {
+  op: string;
+  args: unknown[];
+}
+
+export interface ImConnection {
+  readonly sdkappid: number;
+  /** This SDK instance's id at the service. */
+  readonly instanceId: string;
+  /** Answers one SDK operation; rejects only when the service says the call itself failed. */
+  call(op: string, param: unknown): Promise<SdkResult | number>;
+  onEvent(listener: (event: ServiceEvent) => void): () => void;
+  /** Whether the event connection is up. */
+  connected(): boolean;
+  close(): void;
+}
+
+export interface ImConnectionOptions {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  sdkappid: number;
+  requestTimeoutMs?: number;
+  /** First and largest wait before a new connection attempt. */
+  retryMs?: { first: number; max: number };
+  log?: Pick<Console, 'log' | 'warn'>;
+}
+
+const CALL_PATH = '/v1/call/';
+const EVENTS_PATH = '/v1/events';
+const INSTANCE_HEADER = 'x-tim-instance';
+/** How long an answer waits for the events its call raised, so that they reach the pages first. */
+const EVENT_WAIT_MS = 2000;
+
+class CallFailed extends Error {}
+
+/** The SDK's code for a request that never got an answer. */
+export function networkFailure(err: unknown): SdkResult {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  const which =
+    code === 'ECONNREFUSED'
+      ? TIM_ERR.netRefused
+      : code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT'
+        ? TIM_ERR.netTimeout
+        : TIM_ERR.netDisconnect;
+  return errorResult(which, `network error: ${message}`);
+}
+
+export function connectImService(options: ImConnectionOptions): ImConnection {
+  const base = new URL(options.url);
+  if (base.protocol !== 'http:') throw new Error(`IM service address must be http://: ${options.url}`);
+  const instanceId = randomBytes(16).toString('hex');
+  const log = options.log ?? console;
+  const timeoutMs = options.requestTimeoutMs ?? 20_000;
+  const retry = options.retryMs ?? { first: 250, max: 5_000 };
+  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  const listeners = new Set<(event: ServiceEvent) => void>();
+  const waiters = new Set<{ seq: number; done: () => void }>();
+  const state = {
+    initialized: false,
+    closed: false,
+    /** The ticket of the current login, kept to log in again after the service restarts. */
+    credentials: null as { userID: string; userSig: string } | null,
+    ws: null as WebSocket | null,
+    /** A hello has arrived on the current event connection. */
+    open: false,
+    seq: 0,
+    attempt: 0,
+    timer: null as NodeJS.Timeout | null,
+    relogin: null as Promise<void> | null,
+    reported: false,
+  };
+
+  function emit(event: ServiceEvent): void {
+    for (const l of [...listeners]) {
+      try {
+        l(event);
+      } catch (err) {
+        log.warn('[tim-sdk] event listener failed:', err);
+      }
+    }
+  }
+
+  function releaseWaiters(all: boolean): void {
+    for (const w of [...waiters]) {
+      if (all || w.seq <= state.seq) {
+        waiters.delete(w);
+        w.done();
+      }
+    }
+  }
+
+  function waitForEvents(seq: number): Promise<void> {
+    if (!state.open || seq <= state.seq) return Promise.resolve();
+    return new Promise((resolve) => {
+      const w = {
+        seq,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(w);
+        resolve();
+      }, EVENT_WAIT_MS);
+      waiters.add(w);
+    });
+  }
+
+  function post(op: string, param: unknown): Promise<{ result: SdkResult | number; eventSeq: number }> {
+    const body = JSON.stringify(param ?? {});
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          agent,
+          host: base.hostname,
+          port: base.port,
+          method: 'POST',
+          path: `${CALL_PATH}${encodeURIComponent(op)}`,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            [INSTANCE_HEADER]: instanceId,
+          },
+          timeout: timeoutMs,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            let parsed: Record<string, unknown>;
+            try {
+              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+            } catch {
+              return resolve({
+                result: errorResult(
+                  TIM_ERR.netDecode,
+                  `IM service answered HTTP ${res.statusCode} without JSON`,
+                ),
+                eventSeq: 0,
+              });
+            }
+            if (res.statusCode === 200) {
+              return resolve({
+                result: parsed.result as SdkResult | number,
+                eventSeq: Number(parsed.eventSeq) || 0,
+              });
+            }
+            const error = (parsed.error ?? {}) as { code?: string; message?: string };
+            const message = error.message ?? `IM service answered HTTP ${res.statusCode}`;
+            if (error.code === 'call_failed') return reject(new CallFailed(message));
+            resolve({ result: errorResult(TIM_ERR.invalidParams, message), eventSeq: 0 });
+          });
+        },
+      );
+      req.on('timeout', () => {
+        const err = new Error(
+          `IM service did not answer ${op} within ${timeoutMs} ms`,
+        ) as NodeJS.ErrnoException;
+        err.code = 'ETIMEDOUT';
+        req.destroy(err);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  /** One operation at the service; a request that gets no answer is the SDK's network failure. */
+  async function send(op: string, param: unknown): Promise<SdkResult | number> {
+    let answer;
+    try {
+      answer = await post(op, param);
+    } catch (err) {
+      if (err instanceof CallFailed) throw new Error(err.message);
+      return networkFailure(err);
+    }
+    await waitForEvents(answer.eventSeq);
+    return answer.result;
+  }
+
+  function loginAgain(): Promise<void> {
+    state.relogin ??= (async () => {
+      const creds = state.credentials;
+      if (!creds) return;
+      try {
+        const r = await send('TIMLogin', creds);
+        if (typeof r === 'object' && r.code !== 0 && r.code < 9500) {
+          // The service no longer takes the ticket: the login is over, as a real SDK's would be.
+          log.warn(`[tim-sdk] logging in again failed (${r.code} ${r.desc}); the login has ended`);
+          state.credentials = null;
+        }
+      } catch (err) {
+        log.warn('[tim-sdk] logging in again failed:', (err as Error).message);
+      }
+    })().finally(() => (state.relogin = null));
+    return state.relogin;
+  }
+
+  function scheduleReconnect(): void {
+    if (state.closed || !state.initialized || state.timer) return;
+    const wait = Math.min(retry.max, retry.first * 2 ** state.attempt);
+    const jittered = Math.round(wait * (0.8 + Math.random() * 0.4));
+    state.attempt += 1;
+    if (!state.reported) {
+      state.reported = true;
+      log.warn(`[tim-sdk] connection to the IM service lost; trying again with back-off`);
+    }
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      openEvents();
+    }, jittered);
+    state.timer.unref?.();
+  }
+
+  function openEvents(): void {
+    if (state.closed || state.ws) return;
+    const url = `ws://${base.host}${EVENTS_PATH}?instance=${instanceId}`;
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    state.ws = ws;
+    ws.on('message', (data) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(String(data)) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (msg.type === 'hello') {
+        state.open = true;
+        state.seq = Number(msg.seq) || 0;
+        state.attempt = 0;
+        if (state.reported) log.log('[tim-sdk] connection to the IM service restored');
+        state.reported = false;
+        releaseWaiters(false);
+        const creds = state.credentials;
+        if (creds && msg.user !== creds.userID) void loginAgain();
+        return;
+      }
+      if (msg.type !== 'event' || typeof msg.op !== 'string') return;
+      state.seq = Math.max(state.seq, Number(msg.seq) || 0);
+      if (msg.op === 'TIMSetKickedOfflineCallback') state.credentials = null;
+      emit({ op: msg.op, args: Array.isArray(msg.args) ? msg.args : [] });
+      releaseWaiters(false);
+    });
+    const lost = () => {
+      if (state.ws !== ws) return;
+      state.ws = null;
+      state.open = false;
+      releaseWaiters(true);
+      scheduleReconnect();
+    };
+    ws.on('close', lost);
+    ws.on('error', () => {
+      ws.terminate();
+      lost();
+    });
+  }
+
+  function closeEvents(): void {
+    if (state.timer) clearTimeout(state.timer);
+    state.timer = null;
+    const ws = state.ws;
+    state.ws = null;
+    state.open = false;
+    releaseWaiters(true);
+    ws?.terminate();
+  }
+
+  async function call(op: string, param: unknown): Promise<SdkResult | number> {
+    if (state.closed) return errorResult(TIM_ERR.notInitialized, 'sdk not initialized');
+    if (op === 'TIMInit') {
+      const r = await send(op, param);
+      // Initialising is local to the SDK: without the service it still succeeds, and connects later.
+      const ok = typeof r === 'number' ? r === 0 : r.code >= 9500 && r.code < 9600;
+      if (!ok) return typeof r === 'number' ? r : r.code;
+      state.initialized = true;
+      openEvents();
+      return 0;
+    }
+    if (!state.initialized) return errorResult(TIM_ERR.notInitialized, 'sdk not initialized');
+    if (op === 'TIMUninit') {
+      const r = await send(op, param);
+      state.initialized = false;
+      state.credentials = null;
+      closeEvents();
+      return r;
+    }
+    if (state.relogin && op !== 'TIMLogin') await state.relogin;
+    const r = await send(op, param);
+    if (typeof r !== 'object' || r === null) return r;
+    if (op === 'TIMLogin' && r.code === 0) {
+      const p = (param ?? {}) as Record<string, unknown>;
+      state.credentials = { userID: String(p.userID), userSig: String(p.userSig) };
+    } else if (op === 'TIMLogout' && r.code === 0) {
+      state.credentials = null;
+    } else if (r.code === TIM_ERR.notLoggedIn && state.credentials && op !== 'TIMLogin') {
+      // The service restarted and lost this login while we still hold its ticket.
+      await loginAgain();
+      if (state.credentials) return send(op, param);
+    }
+    return r;
+  }
+
+  return {
+    sdkappid: options.sdkappid,
+    instanceId,
+    call,
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    connected: () => state.open,
+    close() {
+      state.closed = true;
+      closeEvents();
+      agent.destroy();
+    },
+  };
+}
