@@ -1,7 +1,8 @@
-// Full-history sync of one 5,000-message conversation from the stand-in IM service into the store,
-// through the page facade's real code path (SDK page half -> main half -> service; store handlers).
+// Full-history sync of one 5,000-message conversation from the IM service process into the store,
+// through the page facade's real code path (SDK page half -> main half -> network -> service; store
+// handlers).
 import { buildFixture, type Fixture, type FixtureConversation } from '../src/bridge/tim-electron-sdk/fixture';
-import { createWorld } from '../test/bridge/facade/harness';
+import { createWorld, stopWorldService } from '../test/bridge/facade/harness';
 
 const MESSAGES = 5000;
 
@@ -25,7 +26,7 @@ function fixtureWithLongHistory(): { fixture: Fixture; peer: string } {
 
 export async function run(): Promise<void> {
   const { fixture, peer } = fixtureWithLongHistory();
-  const world = createWorld(fixture);
+  const world = await createWorld(fixture);
   // The store's per-write log lines would drown the figure.
   const log = console.log;
   console.log = () => {};
@@ -45,6 +46,7 @@ export async function run(): Promise<void> {
   } finally {
     console.log = log;
     world.store.dispose();
+    await stopWorldService();
   }
 }
 

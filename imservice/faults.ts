@@ -8,6 +8,8 @@ export interface FaultRule {
   op: string;
   /** Calls this rule still applies to; absent means until cleared. */
   times?: number;
+  /** Matching calls let through before the rule starts to apply (a failure in the middle of a run). */
+  after?: number;
   /** Added latency before the call is answered (or fails). */
   delayMs?: number;
   /** The call throws an error with this message (e.g. "network timeout", "ECONNRESET"). */
@@ -46,6 +48,8 @@ function checkRule(rule: FaultRule): void {
   if (typeof rule.op !== 'string' || rule.op === '') throw new Error('fault rule needs an operation name');
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && rule.times > 0))
     throw new Error('fault rule times must be a positive whole number');
+  if (rule.after !== undefined && !(Number.isInteger(rule.after) && rule.after >= 0))
+    throw new Error('fault rule after must be a whole number, 0 or more');
   if (rule.delayMs !== undefined && !(Number.isFinite(rule.delayMs) && rule.delayMs >= 0))
     throw new Error('fault rule delayMs must be a non-negative number');
   if (rule.code !== undefined && !(Number.isInteger(rule.code) && rule.code !== 0))
@@ -61,10 +65,12 @@ export function createFaults(sleep: (ms: number) => Promise<void> = defaultSleep
   return {
     inject(rule) {
       checkRule(rule);
-      const { op, times, delayMs, error, code, desc, drop } = rule;
+      const { op, times, after, delayMs, error, code, desc, drop } = rule;
       // Only the rule's own fields are kept: a rule arrives as JSON from a test over the network.
       const kept = Object.fromEntries(
-        Object.entries({ op, times, delayMs, error, code, desc, drop }).filter(([, v]) => v !== undefined),
+        Object.entries({ op, times, after, delayMs, error, code, desc, drop }).filter(
+          ([, v]) => v !== undefined,
+        ),
       ) as unknown as FaultRule;
       rules.push({ ...kept, remaining: times ?? Infinity });
     },
@@ -73,15 +79,20 @@ export function createFaults(sleep: (ms: number) => Promise<void> = defaultSleep
         if (op === undefined || rules[i]?.op === op) rules.splice(i, 1);
     },
     list() {
-      return rules.map(({ remaining, ...rule }) => ({
+      return rules.map(({ remaining, after, ...rule }) => ({
         ...rule,
         ...(remaining === Infinity ? {} : { times: remaining }),
+        ...(after ? { after } : {}),
       }));
     },
     async apply(op) {
       const index = rules.findIndex((r) => r.op === op || r.op === '*');
       if (index < 0) return undefined;
       const rule = rules[index] as ActiveRule;
+      if (rule.after) {
+        rule.after -= 1;
+        return undefined;
+      }
       rule.remaining -= 1;
       if (rule.remaining <= 0) rules.splice(index, 1);
       if (rule.delayMs) await sleep(rule.delayMs);

@@ -42,6 +42,8 @@ export interface CallAnswer {
   result: SdkResult | number;
   /** The number of the last event this instance was told before the answer. */
   eventSeq: number;
+  /** Whether the instance is logged in after the call: a client that thinks so and reads false logs in again. */
+  loggedIn: boolean;
 }
 
 export interface EventSink {
@@ -219,7 +221,7 @@ export function createImService(options: ImServiceOptions): ImService {
     async call(instanceId, op, param) {
       const inst = instanceOf(instanceId);
       const result = await answer(inst, op, param);
-      return { result, eventSeq: inst.seq };
+      return { result, eventSeq: inst.seq, loggedIn: inst.user !== null };
     },
     attach(instanceId, sink) {
       const inst = instanceOf(instanceId);

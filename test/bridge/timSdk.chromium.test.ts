@@ -1,13 +1,20 @@
 // The stand-in SDK on its real road: a page's TimRender in an isolated world, the process's TimMain
-// on the platform's channels, in headless Chromium.
+// on the platform's channels, in headless Chromium, and the IM service in its own process.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { currentImService, TimMain, resetTimMainForTests } from '../../src/bridge/tim-electron-sdk/main';
+import {
+  currentImService,
+  TimMain,
+  resetTimMainForTests,
+  useImServiceAddress,
+} from '../../src/bridge/tim-electron-sdk/main';
+import { startTestImService, type TestImService } from '../imService';
 import { app, createWindow, type AppWindow } from '../../src/platform/index';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
 let server: TestServer;
+let im: TestImService;
 let win: AppWindow;
 const savedProvider = process.env.VLT_IM_SDK_PROVIDER;
 
@@ -17,6 +24,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const bridgeScript = await bundleBridgeScript('test/bridge/fixtures/timSdkBridge.ts', 'velto-tim-bridge-');
   server = await startServer();
+  im = await startTestImService();
+  useImServiceAddress(im.url);
   server.page('/chat.html', '<!doctype html><title>chat</title>');
   app.setPath('userData', tempProfile());
   await app.whenReady();
@@ -33,6 +42,7 @@ afterAll(async () => {
   resetTimMainForTests();
   await app.quit();
   await server.close();
+  await im.dispose();
   vi.restoreAllMocks();
 });
 
@@ -48,7 +58,7 @@ describe('stand-in SDK in a page', () => {
   it('logs in, lists, sends and calls back across the page and the main process', async () => {
     const service = currentImService();
     expect(service).not.toBeNull();
-    const sig = service?.userSig('zhangwei') as string;
+    const sig = im.userSig('zhangwei');
     expect(await run('timTest.call("TIMInit")')).toBe(0);
     expect(
       await run(`timTest.call("TIMLogin", { userID: "zhangwei", userSig: "bad" }).then(r => r.code)`),
@@ -89,7 +99,10 @@ describe('stand-in SDK in a page', () => {
   });
 
   it('rejects the page call when the service throws', async () => {
-    currentImService()?.faults.inject({ op: 'TIMConvGetConvList', times: 1, error: 'network timeout' });
+    await im.control({
+      action: 'inject',
+      rule: { op: 'TIMConvGetConvList', times: 1, error: 'network timeout' },
+    });
     expect(await run('timTest.call("TIMConvGetConvList", {}).then(() => "ok", (e) => e.message)')).toContain(
       'network timeout',
     );

@@ -119,7 +119,14 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
     });
   }
 
-  function post(op: string, param: unknown): Promise<{ result: SdkResult | number; eventSeq: number }> {
+  interface Answer {
+    result: SdkResult | number;
+    eventSeq: number;
+    /** The service's word on this instance's login; absent when it gave none. */
+    loggedIn?: boolean;
+  }
+
+  function post(op: string, param: unknown): Promise<Answer> {
     const body = JSON.stringify(param ?? {});
     return new Promise((resolve, reject) => {
       const req = request(
@@ -179,17 +186,19 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
   }
 
   /** One operation at the service; a request that gets no answer is the SDK's network failure. */
-  async function send(op: string, param: unknown): Promise<SdkResult | number> {
+  async function exchange(op: string, param: unknown): Promise<Answer> {
     let answer;
     try {
       answer = await post(op, param);
     } catch (err) {
       if (err instanceof CallFailed) throw new Error(err.message);
-      return networkFailure(err);
+      return { result: networkFailure(err), eventSeq: 0 };
     }
     await waitForEvents(answer.eventSeq);
-    return answer.result;
+    return answer;
   }
+
+  const send = async (op: string, param: unknown) => (await exchange(op, param)).result;
 
   function loginAgain(): Promise<void> {
     state.relogin ??= (async () => {
@@ -298,17 +307,20 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
       return r;
     }
     if (state.relogin && op !== 'TIMLogin') await state.relogin;
-    const r = await send(op, param);
+    const answer = await exchange(op, param);
+    const r = answer.result;
     if (typeof r !== 'object' || r === null) return r;
-    if (op === 'TIMLogin' && r.code === 0) {
-      const p = (param ?? {}) as Record<string, unknown>;
-      state.credentials = { userID: String(p.userID), userSig: String(p.userSig) };
-    } else if (op === 'TIMLogout' && r.code === 0) {
-      state.credentials = null;
-    } else if (r.code === TIM_ERR.notLoggedIn && state.credentials && op !== 'TIMLogin') {
+    if (op === 'TIMLogin') {
+      if (r.code === 0) {
+        const p = (param ?? {}) as Record<string, unknown>;
+        state.credentials = { userID: String(p.userID), userSig: String(p.userSig) };
+      }
+    } else if (op === 'TIMLogout') {
+      if (r.code === 0) state.credentials = null;
+    } else if (answer.loggedIn === false && state.credentials) {
       // The service restarted and lost this login while we still hold its ticket.
       await loginAgain();
-      if (state.credentials) return send(op, param);
+      if (state.credentials && r.code === TIM_ERR.notLoggedIn) return send(op, param);
     }
     return r;
   }

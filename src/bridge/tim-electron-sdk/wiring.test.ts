@@ -85,28 +85,12 @@ afterEach(() => {
   }
 });
 
-/** Calls through the connection once more: its answer comes after every event raised before it. */
-const settled = (connection: ImConnection) => connection.call('TIMGetLoginUserID', {});
-
 async function world() {
   await im.reset();
   const fake = fakeChannels();
   const connection = connectImService({ url: im.url, sdkappid: 1400000001 });
   attachments.push(attachTimMain(fake.channels, connection));
-  const view = serviceView(im, connection);
-  const service = {
-    ...view,
-    async deliverIncoming(message: Parameters<ServiceView['deliverIncoming']>[0]) {
-      const m = await view.deliverIncoming(message);
-      await settled(connection);
-      return m;
-    },
-    async kickOffline() {
-      await view.kickOffline();
-      await settled(connection);
-    },
-  };
-  return { ...fake, service };
+  return { ...fake, service: serviceView(im, connection) };
 }
 
 async function loggedIn(render: TimRenderApi, service: ServiceView, user = 'zhangwei') {
