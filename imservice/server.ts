@@ -137,6 +137,9 @@ export function startImServer(options: ImServerOptions): Promise<ImServer> {
       sendJson(res, 500, { error: { code: 'internal', message: (err as Error)?.message ?? String(err) } });
     });
   });
+  // Longer than the SDK keeps an idle connection, so that it is always the SDK that lets one go.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
     else socket.destroy();
@@ -146,6 +149,7 @@ export function startImServer(options: ImServerOptions): Promise<ImServer> {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://im-service.invalid');
     const instance = url.searchParams.get('instance') ?? '';
+    const since = Number(url.searchParams.get('since') ?? 0);
     if (url.pathname !== EVENTS_PATH || !INSTANCE_ID_PATTERN.test(instance)) {
       socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
       return;
@@ -153,9 +157,15 @@ export function startImServer(options: ImServerOptions): Promise<ImServer> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const alive = { yes: true };
-      const sink = service.attach(instance, (event) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'event', ...event }));
-      });
+      const sink = service.attach(
+        instance,
+        (event) => {
+          if (ws.readyState !== ws.OPEN) return false;
+          ws.send(JSON.stringify({ type: 'event', ...event }));
+          return true;
+        },
+        Number.isInteger(since) && since > 0 ? since : 0,
+      );
       ws.send(JSON.stringify({ type: 'hello', user: sink.user, seq: sink.seq }));
       for (const event of sink.waiting) ws.send(JSON.stringify({ type: 'event', ...event }));
       const pinger = setInterval(() => {
@@ -176,10 +186,10 @@ export function startImServer(options: ImServerOptions): Promise<ImServer> {
     });
   });
 
+  /** Drops every event connection, as a network that loses them. */
   function disconnect(): number {
     const n = sockets.size;
     for (const ws of [...sockets]) ws.terminate();
-    server.closeIdleConnections();
     return n;
   }
 

@@ -50,7 +50,7 @@ export interface EventSink {
   /** The user the instance is logged in as when the sink attached, and the last event number before it. */
   user: string | null;
   seq: number;
-  /** Events told while nothing listened, for the caller to hand on first. */
+  /** Kept events the client has not had, oldest first. */
   waiting: InstanceEvent[];
   detach(): void;
 }
@@ -60,8 +60,11 @@ export interface ImService {
   readonly faults: Faults;
   /** Answers one SDK operation of an instance (after any injected fault, which may throw). */
   call(instanceId: string, op: string, param: unknown): Promise<CallAnswer>;
-  /** Hands the instance's later events to `sink`; those that waited while nothing listened come back. */
-  attach(instanceId: string, sink: (event: InstanceEvent) => void): EventSink;
+  /**
+   * Hands the instance's later events to `sink` (which answers whether it took each one); the kept
+   * events after `since`, the last one the client has, come back for the caller to hand on first.
+   */
+  attach(instanceId: string, sink: (event: InstanceEvent) => boolean, since?: number): EventSink;
   instanceUser(instanceId: string): string | null;
   userSig(userID: string): string;
   userIds(): string[];
@@ -76,15 +79,18 @@ export interface ImService {
 
 export const INSTANCE_ID_PATTERN = /^[0-9a-f]{32}$/;
 
-/** Events kept for an instance whose event connection is away, oldest dropped first. */
-const QUEUE_LIMIT = 2000;
+/**
+ * Recent events kept per instance, so that a client whose event connection broke gets what it missed
+ * when it reconnects; the oldest go first.
+ */
+const KEPT_EVENTS = 500;
 
 interface Instance {
   id: string;
   user: string | null;
   seq: number;
-  queue: InstanceEvent[];
-  sinks: Set<(event: InstanceEvent) => void>;
+  kept: InstanceEvent[];
+  sinks: Set<(event: InstanceEvent) => boolean>;
 }
 
 /** Registrations: the service only answers them; the SDK keeps the callbacks per page. */
@@ -130,17 +136,14 @@ export function createImService(options: ImServiceOptions): ImService {
   function instanceOf(id: string): Instance {
     if (!INSTANCE_ID_PATTERN.test(id)) throw new Error('invalid instance id');
     let inst = instances.get(id);
-    if (!inst) instances.set(id, (inst = { id, user: null, seq: 0, queue: [], sinks: new Set() }));
+    if (!inst) instances.set(id, (inst = { id, user: null, seq: 0, kept: [], sinks: new Set() }));
     return inst;
   }
 
   function tell(inst: Instance, op: string, args: unknown[]): void {
     const event = { seq: ++inst.seq, op, args };
-    if (inst.sinks.size === 0) {
-      inst.queue.push(event);
-      if (inst.queue.length > QUEUE_LIMIT) inst.queue.shift();
-      return;
-    }
+    inst.kept.push(event);
+    if (inst.kept.length > KEPT_EVENTS) inst.kept.shift();
     for (const sink of [...inst.sinks]) {
       try {
         sink(event);
@@ -223,12 +226,13 @@ export function createImService(options: ImServiceOptions): ImService {
       const result = await answer(inst, op, param);
       return { result, eventSeq: inst.seq, loggedIn: inst.user !== null };
     },
-    attach(instanceId, sink) {
+    attach(instanceId, sink, since = 0) {
       const inst = instanceOf(instanceId);
-      const waiting = inst.queue.splice(0);
-      const seq = inst.seq - waiting.length;
+      // A client that knew an earlier life of this service has numbers this instance never gave.
+      const from = since <= inst.seq ? since : 0;
+      const waiting = inst.kept.filter((e) => e.seq > from);
       inst.sinks.add(sink);
-      return { user: inst.user, seq, waiting, detach: () => void inst.sinks.delete(sink) };
+      return { user: inst.user, seq: from, waiting, detach: () => void inst.sinks.delete(sink) };
     },
     instanceUser: (instanceId) => instances.get(instanceId)?.user ?? null,
     userSig: (userID) => makeUserSig(options.sdkappid, userID, options.userSigSecret),
@@ -253,7 +257,7 @@ export function createImService(options: ImServiceOptions): ImService {
       state.w = loadWorld(db, fixture);
       for (const inst of instances.values()) {
         inst.user = null;
-        inst.queue.length = 0;
+        inst.kept.length = 0;
       }
       faults.clear();
     },

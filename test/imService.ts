@@ -118,6 +118,7 @@ export function oneClient(core: ImService) {
   const listeners = new Set<(event: ServiceEvent) => void>();
   core.attach(id, (e) => {
     for (const l of [...listeners]) l({ op: e.op, args: e.args });
+    return true;
   });
   return {
     core,

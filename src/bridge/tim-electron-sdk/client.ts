@@ -39,6 +39,8 @@ export interface ImConnectionOptions {
 const CALL_PATH = '/v1/call/';
 const EVENTS_PATH = '/v1/events';
 const INSTANCE_HEADER = 'x-tim-instance';
+/** Kept-alive connections idle this long are closed by the SDK; the service waits longer. */
+const IDLE_CONNECTION_MS = 30_000;
 /** How long an answer waits for the events its call raised, so that they reach the pages first. */
 const EVENT_WAIT_MS = 2000;
 
@@ -64,7 +66,9 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
   const log = options.log ?? console;
   const timeoutMs = options.requestTimeoutMs ?? 20_000;
   const retry = options.retryMs ?? { first: 250, max: 5_000 };
-  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  // Idle connections are let go well before the service would close them, so that a request never
+  // goes out on a connection the service is closing (it could not be told apart from a lost one).
+  const agent = new Agent({ keepAlive: true, maxSockets: 16, timeout: IDLE_CONNECTION_MS });
   const listeners = new Set<(event: ServiceEvent) => void>();
   const waiters = new Set<{ seq: number; done: () => void }>();
   const state = {
@@ -128,7 +132,7 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
 
   function post(op: string, param: unknown): Promise<Answer> {
     const body = JSON.stringify(param ?? {});
-    return new Promise((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       const req = request(
         {
           agent,
@@ -236,7 +240,8 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
 
   function openEvents(): void {
     if (state.closed || state.ws) return;
-    const url = `ws://${base.host}${EVENTS_PATH}?instance=${instanceId}`;
+    // The service hands on what it kept after the last event this client has.
+    const url = `ws://${base.host}${EVENTS_PATH}?instance=${instanceId}&since=${state.seq}`;
     const ws = new WebSocket(url, { perMessageDeflate: false });
     state.ws = ws;
     ws.on('message', (data) => {
@@ -258,7 +263,10 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
         return;
       }
       if (msg.type !== 'event' || typeof msg.op !== 'string') return;
-      state.seq = Math.max(state.seq, Number(msg.seq) || 0);
+      const seq = Number(msg.seq) || 0;
+      // Already had over an earlier connection.
+      if (seq <= state.seq) return;
+      state.seq = seq;
       if (msg.op === 'TIMSetKickedOfflineCallback') state.credentials = null;
       emit({ op: msg.op, args: Array.isArray(msg.args) ? msg.args : [] });
       releaseWaiters(false);
