@@ -225,12 +225,15 @@ describe('clients', () => {
     const b = await loggedIn('chenjing');
     await im.stop(true);
     await vi.waitFor(() => expect(a.connected()).toBe(false));
+    // A connection kept from before may still be found reset rather than refused.
+    const offline = [TIM_ERR.netRefused, TIM_ERR.netDisconnect];
     const down = (await a.call('TIMConvGetConvList', {})) as SdkResult;
-    expect(down.code).toBe(TIM_ERR.netRefused);
-    expect(down.desc).toMatch(/^network error: .*ECONNREFUSED/);
+    expect(offline).toContain(down.code);
+    expect(down.desc).toMatch(/^network error: /);
     expect(down.json_params).toBe(down.desc);
     const failedSend = await send(a, 'chenjing', '发不出去');
     expect(failedSend.code).toBe(TIM_ERR.netRefused);
+    expect(failedSend.desc).toMatch(/^network error: .*ECONNREFUSED/);
 
     await im.start();
     await vi.waitFor(() => expect(a.connected() && b.connected()).toBe(true), { timeout: 5000 });

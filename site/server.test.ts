@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserSig, verifyUserSig } from '../src/bridge/tim-electron-sdk/userSig';
 import { cookieValue, resolvePage, startSite, type SiteHandle } from './server';
+import { settings } from '../src/shell/settings';
+
+const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 
 let site: SiteHandle;
 beforeAll(async () => {
-  site = await startSite();
+  site = await startSite(siteSettings());
 });
 afterAll(() => site.close());
 

@@ -8,7 +8,7 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { makeUserSig } from '../src/bridge/tim-electron-sdk/userSig';
-import { settings } from '../src/shell/settings';
+import { readSettings } from '../src/shell/settings';
 
 export interface SiteHandle {
   origin: string;
@@ -17,9 +17,9 @@ export interface SiteHandle {
 
 export interface SiteOptions {
   port?: number;
-  /** The IM application and the secret shared with the IM service; the build settings when absent. */
-  sdkAppId?: number;
-  userSigSecret?: string;
+  /** The IM application and the secret shared with the IM service, given by the caller's settings. */
+  sdkAppId: number;
+  userSigSecret: string;
 }
 
 /** What the site knows of its logged-in operators: session token → IM user id. */
@@ -178,12 +178,12 @@ async function serve(
   }
 }
 
-export function startSite(options: SiteOptions = {}): Promise<SiteHandle> {
+export function startSite(options: SiteOptions): Promise<SiteHandle> {
   const root = publicDir();
   const site: SiteState = {
     sessions: new Map(),
-    sdkAppId: () => options.sdkAppId ?? settings().imSdkAppId,
-    userSigSecret: () => options.userSigSecret ?? settings().imUserSigSecret,
+    sdkAppId: () => options.sdkAppId,
+    userSigSecret: () => options.userSigSecret,
   };
   const server = createServer((req, res) => {
     serve(root, site, req, res).catch(() => {
@@ -215,7 +215,8 @@ const isEntry =
   import.meta.url === pathToFileURL(entry).href;
 if (isEntry) {
   const port = Number(process.argv[2] ?? process.env.PORT ?? 0);
-  startSite({ port }).then(
+  const { imSdkAppId, imUserSigSecret } = readSettings();
+  startSite({ port, sdkAppId: imSdkAppId, userSigSecret: imUserSigSecret }).then(
     (site) => console.log(`[site] listening at ${site.origin}`),
     (err: Error) => {
       console.error(`[site] failed to start: ${err.message}`);

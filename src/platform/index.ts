@@ -1,5 +1,5 @@
 // The only door to a browser engine. The rest of the system imports from here; only this module
-// imports a backend.
+// imports a backend. Importing it starts and creates nothing: start-up creates the backend.
 import { chromiumBackend } from './chromium/backend';
 import type { AppWindow, Backend, MainChannels, Page, View, ViewOptions, WindowOptions } from './types';
 
@@ -7,14 +7,30 @@ import type { AppWindow, Backend, MainChannels, Page, View, ViewOptions, WindowO
 export { setDialogResponder, type DialogRequest, type DialogResponder } from './chromium/desktop';
 
 export type * from './types';
-export type { ChannelEvent, Channels, MessageListener, RequestHandler, SenderPage } from './channels';
+export type {
+  BridgeKind,
+  ChannelAccess,
+  ChannelEvent,
+  Channels,
+  MessageListener,
+  RequestHandler,
+  SenderPage,
+  SenderSource,
+} from './channels';
+export { makeTrust, type Trust } from './trust';
 
-let _backend: Backend | null = null;
+const _platform = { backend: null as Backend | null };
 
-/** The backend of this process (chosen once; creating it starts nothing). */
+/** Creates the process's one backend (start-up does this once; creating it starts nothing). */
+export function createBackend(): Backend {
+  if (_platform.backend) throw new Error('The platform backend of this process already exists');
+  _platform.backend = chromiumBackend();
+  return _platform.backend;
+}
+
+/** The backend of this process, created on first use when start-up has not created it (tests, tools). */
 export function platform(): Backend {
-  _backend ??= chromiumBackend();
-  return _backend;
+  return _platform.backend ?? createBackend();
 }
 
 /** The process's main-side channels: one object per process. */
@@ -22,7 +38,18 @@ export function mainChannels(): MainChannels {
   return platform().channels;
 }
 
-export const app = platform().app;
+/** A member of the backend read when first used, so that importing this module creates nothing. */
+function lazy<T extends object>(get: () => T): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      const target = get();
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+export const app = lazy(() => platform().app);
 
 export function createWindow(options?: WindowOptions): AppWindow {
   return platform().createWindow(options);
@@ -49,10 +76,10 @@ export function pageFromId(id: number): Page | null {
 }
 
 export const partition = (name?: string) => platform().partition(name);
-export const dialogs = platform().dialogs;
-export const notifications = platform().notifications;
-export const clipboard = platform().clipboard;
-export const shell = platform().shell;
-export const globalShortcuts = platform().globalShortcuts;
-export const menus = platform().menus;
-export const screen = platform().screen;
+export const dialogs = lazy(() => platform().dialogs);
+export const notifications = lazy(() => platform().notifications);
+export const clipboard = lazy(() => platform().clipboard);
+export const shell = lazy(() => platform().shell);
+export const globalShortcuts = lazy(() => platform().globalShortcuts);
+export const menus = lazy(() => platform().menus);
+export const screen = lazy(() => platform().screen);

@@ -1,6 +1,7 @@
 // What the system expects of a desktop web-view shell. The shell, store handlers, bridges and
 // workbench code against these types only; a backend (src/platform/chromium) implements them.
-import type { Channels, SenderPage } from './channels';
+import type { BridgeKind, Channels, SenderPage } from './channels';
+import type { Trust } from './trust';
 
 // ---------------------------------------------------------------------------------------------
 // Events
@@ -120,6 +121,8 @@ export interface WindowOptions {
   center?: boolean;
   /** Path of a bundled bridge script (dist/pages/NAME.js) that runs before every document of the page. */
   bridgeScript?: string;
+  /** Which bridge the script is; by default read from its file name (`preload`, `vltpreload`, `sqliteViewerPreload`). */
+  bridge?: BridgeKind;
   /** Storage partition name ("persist:NAME" persists; other names are in memory); default partition when absent. */
   partition?: string;
   parent?: AppWindow;
@@ -197,6 +200,7 @@ export interface AppWindow extends Emitter<WindowEvents> {
 
 export interface ViewOptions {
   bridgeScript?: string;
+  bridge?: BridgeKind;
   partition?: string;
   bounds?: Rect;
 }
@@ -559,6 +563,11 @@ export interface Backend {
   /** The default partition when name is absent or "". */
   partition(name?: string): Partition;
   readonly channels: Channels<Page, AppWindow>;
+  /**
+   * The origins and local folders whose documents get bridge objects and may use channels; every
+   * other document's messages are refused. Nothing is trusted until this is called.
+   */
+  setTrust(trust: Trust): void;
   readonly dialogs: Dialogs;
   readonly notifications: Notifications;
   readonly clipboard: Clipboard;

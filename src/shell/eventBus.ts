@@ -2,7 +2,8 @@
 // and sends one envelope per raise to each of them.
 import type { Channels, SenderPage } from '../platform/channels';
 import type { EventEnvelope } from './types';
-import { MESSAGE_CHANNELS, PAGE_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { on, sendToPage } from '../bridge/contract/serve';
 
 /** Name -> subscribed pages by page id, in the order of their first subscription. */
 export const eventListeners = new Map<string, Map<number, SenderPage>>();
@@ -34,7 +35,7 @@ export function triggerEvent(eventName: string, data: unknown): void {
       continue;
     }
     try {
-      page.send(PAGE_CHANNELS.eventTriggered, envelope);
+      sendToPage(page, CHANNELS.eventTriggered, envelope);
     } catch {
       // A page torn down between the check and the send is dropped like a destroyed one.
       gone.push(id);
@@ -45,13 +46,13 @@ export function triggerEvent(eventName: string, data: unknown): void {
 }
 
 export function registerEventBus(channels: Channels): void {
-  channels.on(MESSAGE_CHANNELS.addEventListener, (event, name) => {
+  on(channels, CHANNELS.addEventListener, (event, name) => {
     if (typeof name === 'string') addEventListenerFor(event.sender, name);
   });
-  channels.on(MESSAGE_CHANNELS.removeEventListener, (event, name) => {
+  on(channels, CHANNELS.removeEventListener, (event, name) => {
     if (typeof name === 'string') removeEventListenerFor(event.sender, name);
   });
-  channels.on(MESSAGE_CHANNELS.triggerCustomEvent, (_event, payload) => {
+  on(channels, CHANNELS.triggerCustomEvent, (_event, payload) => {
     if (payload === null || typeof payload !== 'object') return;
     const { eventName, data } = payload as { eventName?: unknown; data?: unknown };
     if (typeof eventName === 'string') triggerEvent(eventName, data);

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow, Backend, MainChannels, Page } from '../platform/types';
-import { triggerEvent, registerEventBus } from './eventBus';
+import { triggerEvent } from './eventBus';
 import { mainWindowKeyAction, nextZoomLevel } from './keys';
 import { firstIpv4, firstMac } from './netInfo';
 import { enableRemote } from './remote';
@@ -19,7 +19,8 @@ import { shouldCloseAfterDownload } from './downloads';
 import * as services from './services';
 import { liveWin, state } from './state';
 import type { ShowMessageEvent, WindowFocusEvent } from './types';
-import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { handle, on } from '../bridge/contract/serve';
 
 export const MAIN_PARTITION = 'persist:main';
 export const AUTOSTART_FOCUS_DELAY_MS = 1000;
@@ -35,6 +36,29 @@ export interface MainWindowOptions {
   pagesDir: string;
   /** Folder of the application's images. */
   imagesDir: string;
+  /** Whether pages of this address may have the bridge; the main window leaves for no other. */
+  isTrusted?: (url: string) => boolean;
+}
+
+/**
+ * The main window stays on the trusted origins: a page's navigation elsewhere opens in the system
+ * browser instead (web and mail addresses only) and the window keeps its page.
+ */
+export function keepMainWindowOnTrustedOrigins(
+  page: Page,
+  isTrusted: (url: string) => boolean,
+  openExternal: (url: string) => Promise<void>,
+): void {
+  page.on('will-navigate', (event, url) => {
+    if (isTrusted(url)) return;
+    event.preventDefault();
+    if (!isOpenableExternal(url)) {
+      console.warn(`[main-window] navigation to ${JSON.stringify(url)} refused`);
+      return;
+    }
+    console.log(`[main-window] ${url} is not a trusted origin: opened in the system browser`);
+    openExternal(url).catch((err: unknown) => console.error('Failed to open external URL:', err));
+  });
 }
 
 function raiseWindowFocus(content: 1 | 0): void {
@@ -86,19 +110,19 @@ export function handleMaximize(): void {
 
 function registerSystemChannels(channels: MainChannels, backend: Backend): void {
   const { app } = backend;
-  channels.on(MESSAGE_CHANNELS.flashFrame, (event, flag) => {
+  on(channels, CHANNELS.flashFrame, (event, flag) => {
     const target = event.window && !event.window.isDestroyed() ? event.window : liveWin();
     if (target && !target.isFocused()) target.flashFrame(Boolean(flag));
   });
-  channels.on(MESSAGE_CHANNELS.maximize, () => handleMaximize());
-  channels.on(MESSAGE_CHANNELS.showIm, () => liveWin()?.show());
-  channels.on(MESSAGE_CHANNELS.closeIm, () => {
+  on(channels, CHANNELS.maximize, () => handleMaximize());
+  on(channels, CHANNELS.showIm, () => liveWin()?.show());
+  on(channels, CHANNELS.closeIm, () => {
     state.isQuitting = true;
     void app.quit();
   });
-  channels.handle(REQUEST_CHANNELS.getMac, () => firstMac(networkInterfaces()));
-  channels.handle(REQUEST_CHANNELS.getIp, () => firstIpv4(networkInterfaces()));
-  channels.on(MESSAGE_CHANNELS.openExternal, (_event, url) => {
+  handle(channels, CHANNELS.getMac, () => firstMac(networkInterfaces()));
+  handle(channels, CHANNELS.getIp, () => firstIpv4(networkInterfaces()));
+  on(channels, CHANNELS.openExternal, (_event, url) => {
     if (!isOpenableExternal(url)) {
       console.error('Failed to open external URL:', new Error(`refused address ${JSON.stringify(url)}`));
       return;
@@ -107,10 +131,10 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
       .openExternal(url)
       .catch((err: unknown) => console.error('Failed to open external URL:', err));
   });
-  channels.handle(REQUEST_CHANNELS.getPlatform, () => process.platform);
-  channels.handle(REQUEST_CHANNELS.getVersion, () => app.getVersion());
-  channels.handle(REQUEST_CHANNELS.getUserDataPath, () => app.getPath('userData'));
-  channels.on(MESSAGE_CHANNELS.setTitleBar, (_event, req) => {
+  handle(channels, CHANNELS.getPlatform, () => process.platform);
+  handle(channels, CHANNELS.getVersion, () => app.getVersion());
+  handle(channels, CHANNELS.getUserDataPath, () => app.getPath('userData'));
+  on(channels, CHANNELS.setTitleBar, (_event, req) => {
     const w = liveWin();
     if (process.platform !== 'win32' || !w || req === null || typeof req !== 'object') return;
     const { color, symbolColor, height } = req as Record<string, unknown>;
@@ -122,22 +146,22 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
       w.setTitleBarOverlay(overlay);
     } catch {}
   });
-  channels.on(MESSAGE_CHANNELS.setSysParameters, (_event, payload) => mergeSysInfo(state.sysInfo, payload));
-  channels.on(MESSAGE_CHANNELS.openDevTools, (event) => {
+  on(channels, CHANNELS.setSysParameters, (_event, payload) => mergeSysInfo(state.sysInfo, payload));
+  on(channels, CHANNELS.openDevTools, (event) => {
     if (!event.window || event.window.isDestroyed()) {
       console.warn('[open-dev-tools] the sending page has no window');
       return;
     }
     openDevTools(event.window.page);
   });
-  channels.on(MESSAGE_CHANNELS.createTray, () => {
+  on(channels, CHANNELS.createTray, () => {
     state.isQuitting = false;
   });
-  channels.on(MESSAGE_CHANNELS.delTray, () => {
+  on(channels, CHANNELS.delTray, () => {
     state.isQuitting = true;
     raiseWindowFocus(0);
   });
-  channels.on(MESSAGE_CHANNELS.showNewMsg, (_event, payload) => {
+  on(channels, CHANNELS.showNewMsg, (_event, payload) => {
     const w = liveWin();
     if (w) {
       w.maximize();
@@ -146,12 +170,8 @@ function registerSystemChannels(channels: MainChannels, backend: Backend): void 
     const data: ShowMessageEvent = { content: payload, timestamp: Date.now() };
     triggerEvent('show-message', data);
   });
-  for (const name of [
-    MESSAGE_CHANNELS.showNewMsgNotice,
-    MESSAGE_CHANNELS.hideNewMsgNotice,
-    MESSAGE_CHANNELS.adjustTrayWindow,
-  ])
-    channels.on(name, () => {});
+  for (const decl of [CHANNELS.showNewMsgNotice, CHANNELS.hideNewMsgNotice, CHANNELS.adjustTrayWindow])
+    on(channels, decl, () => {});
 }
 
 function watchWindow(win: AppWindow): void {
@@ -255,7 +275,7 @@ function registerShortcuts(backend: Backend): void {
   }
 }
 
-export function createWindow(backend: Backend, options: MainWindowOptions): AppWindow {
+export function createMainWindow(backend: Backend, options: MainWindowOptions): AppWindow {
   const channels = backend.channels;
   const bridgeScript = join(options.pagesDir, 'preload.js');
   const iconFile = join(options.imagesDir, process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
@@ -268,6 +288,7 @@ export function createWindow(backend: Backend, options: MainWindowOptions): AppW
     titleBarOverlay: { color: '#fff', symbolColor: 'black', height: 36 },
     icon: existsSync(iconFile) ? iconFile : undefined,
     bridgeScript: hasBridgeScript ? bridgeScript : undefined,
+    bridge: 'main',
     partition: MAIN_PARTITION,
   });
   state.win = win;
@@ -278,15 +299,10 @@ export function createWindow(backend: Backend, options: MainWindowOptions): AppW
   }
   watchPage(win.page, backend);
   watchWindow(win);
+  if (options.isTrusted)
+    keepMainWindowOnTrustedOrigins(win.page, options.isTrusted, (url) => backend.shell.openExternal(url));
 
   registerSystemChannels(channels, backend);
-  registerEventBus(channels);
-  services.registerNotificationServices(channels, backend);
-  services.registerCredentialServices(channels);
-  services.registerStoreServices(channels, backend.app.getPath('userData'));
-  services.registerStoreViewerServices(channels);
-  services.registerUpdateServices(channels);
-  services.registerErpService(channels);
   backend.app.on('activate', () => liveWin()?.show());
 
   win.page.loadURL(options.startUrl).then(

@@ -2,9 +2,11 @@
 // can ask synchronously for its own window's id (what the SDK's page half uses it for). When the
 // facility cannot start, `remoteShim` answers the same question through its own request.
 import type { MainChannels, Page } from '../platform/types';
+import { CHANNELS } from '../bridge/contract';
+import { handleSync } from '../bridge/contract/serve';
 
-export const REMOTE_WINDOW_ID_CHANNEL = '__remote-get-current-window-id';
-export const REMOTE_SHIM_CHANNEL = '__remote-shim-get-window-id';
+export const REMOTE_WINDOW_ID_CHANNEL = CHANNELS.remoteWindowId.name;
+export const REMOTE_SHIM_CHANNEL = CHANNELS.remoteShimWindowId.name;
 
 const _remote = {
   initialized: false,
@@ -24,7 +26,7 @@ export interface RemoteInit {
 export function initializeRemote(channels: MainChannels, start: () => void = () => {}): RemoteInit {
   try {
     start();
-    channels.handleSync(REMOTE_WINDOW_ID_CHANNEL, (event) =>
+    handleSync(channels, CHANNELS.remoteWindowId, (event) =>
       _remote.enabledPages.has(event.sender.id) && event.window ? event.window.id : -1,
     );
     _remote.initialized = true;
@@ -34,7 +36,7 @@ export function initializeRemote(channels: MainChannels, start: () => void = () 
     console.warn('[remote] failed to initialise the remote-object facility:', (err as Error)?.message ?? err);
     console.warn('[remote] remoteShim stands in for it in this process');
     _remote.usesShim = true;
-    channels.handleSync(REMOTE_SHIM_CHANNEL, (event) => (event.window ? event.window.id : -1));
+    handleSync(channels, CHANNELS.remoteShimWindowId, (event) => (event.window ? event.window.id : -1));
     return { ok: false, usesShim: true };
   }
 }

@@ -1,10 +1,9 @@
 // Wires the process to the platform and, for the main process, to the stand-ins: the IM service when
 // no service address is configured, and the stand-in site when no start page is.
 import { join } from 'node:path';
-import { platform } from '../platform';
+import { createBackend } from '../platform';
 import { startSite, type SiteHandle } from '../../site/server';
 import { startServiceProcess, type ServiceProcess } from '../../imservice/launch';
-import { useImServiceAddress } from '../bridge/tim-electron-sdk/main';
 import { isWorkspaceModeArgs } from './commandLine';
 import { appDataDir } from './paths';
 import { settings } from './settings';
@@ -23,7 +22,6 @@ async function startStandInService(): Promise<ServiceProcess> {
     tiedToParent: true,
     onLine: (line) => console.log(line),
   });
-  useImServiceAddress(service.url);
   // Workspace processes started by this one talk to the same service.
   process.env.VELTO_IM_SERVICE_URL = service.url;
   console.log(`[im-service] stand-in IM service at ${service.url}`);
@@ -31,7 +29,7 @@ async function startStandInService(): Promise<ServiceProcess> {
 }
 
 export async function run(argv: string[]): Promise<void> {
-  const backend = platform();
+  const backend = createBackend();
   let site: SiteHandle | null = null;
   let imService: ServiceProcess | null = null;
   let quitting = false;
@@ -53,10 +51,11 @@ export async function run(argv: string[]): Promise<void> {
   const started = await startProcess(backend, {
     argv,
     defaultStartPage: async () => {
-      site = await startSite();
+      site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
       console.log(`[site] stand-in site at ${site.origin}`);
       return `${site.origin}/logins/loginIM`;
     },
+    imServiceUrl: imService?.url,
     onQuit: finish,
   });
   if (started && process.env.VELTO_TEST_CONTROLS === '1') installTestControls(backend);

@@ -4,6 +4,8 @@
 import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import { registerEventBus } from './eventBus';
+import type { Feature } from './features';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
 const _announced = new Set<string>();
@@ -13,14 +15,42 @@ function absent(name: string): void {
   console.log(`[shell] ${name}: not wired in yet`);
 }
 
-// --- registered by the main window (main process only) ---
+// --- features: each registers itself; a coming feature adds its one line here ---
 
-/** "showNotification", "showMacNotification", clipboard copies and "save-as". */
+const MAIN_ONLY = ['main'] as const;
+const BOTH = ['main', 'workspace'] as const;
+
+export const FEATURES: readonly Feature[] = [
+  { name: 'event bus', processes: MAIN_ONLY, register: (c) => registerEventBus(c.channels) },
+  {
+    name: 'notifications, clipboard and save-as',
+    processes: MAIN_ONLY,
+    register: (c) => registerNotificationServices(c.channels, c.backend),
+  },
+  {
+    name: 'login credentials',
+    processes: MAIN_ONLY,
+    register: (c) => registerCredentialServices(c.channels),
+  },
+  { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
+  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
+  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdateServices(c.channels) },
+  { name: 'old ERP launch', processes: MAIN_ONLY, register: (c) => registerErpService(c.channels) },
+  {
+    name: 'workbench, routing and relay',
+    processes: BOTH,
+    register: (c) => registerProcessServices(c.channels, c.backend),
+  },
+];
+
+// --- registration points that the features above call until their modules are wired in ---
+
+/** Notifications, clipboard copies and save-as (channels: `notificationChannels`). */
 export function registerNotificationServices(_channels: MainChannels, _backend: Backend): void {
   absent('notifications, clipboard and save-as');
 }
 
-/** "save-credentials", "get-credentials", "has-credentials", "clear-credentials". */
+/** The login credentials requests (channels: `credentialChannels`). */
 export function registerCredentialServices(_channels: MainChannels): void {
   absent('login credentials');
 }

@@ -19,12 +19,19 @@ export interface Settings {
   mqttUser: string;
   mqttPassword: string;
   chromiumPath: string;
+  /**
+   * Origins whose pages get the bridges, besides the start page's and the stand-in site's, which
+   * are always trusted. Optional; VELTO_TRUSTED_ORIGINS gives them comma-separated.
+   */
+  trustedOrigins: string[];
 }
 
-const ENV_NAMES: Record<keyof Settings, string> = {
+/** Settings that may be left out, with what they are then. */
+const OPTIONAL = { trustedOrigins: 'VELTO_TRUSTED_ORIGINS', imServiceUrl: 'VELTO_IM_SERVICE_URL' } as const;
+
+const ENV_NAMES: Record<Exclude<keyof Settings, keyof typeof OPTIONAL>, string> = {
   startPage: 'VELTO_START_PAGE',
   imSdkAppId: 'VELTO_IM_SDK_APP_ID',
-  imServiceUrl: 'VELTO_IM_SERVICE_URL',
   imUserSigSecret: 'VELTO_IM_USERSIG_SECRET',
   monitoringEndpoint: 'VELTO_MONITORING_ENDPOINT',
   updateFeedUrl: 'VELTO_UPDATE_FEED_URL',
@@ -53,6 +60,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, file?: string
   for (const key of Object.keys(ENV_NAMES)) {
     if (out[key] === undefined) throw new Error(`setting "${key}" is missing in ${path}`);
   }
+  const origins = env[OPTIONAL.trustedOrigins];
+  if (origins !== undefined)
+    out.trustedOrigins = origins
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  if (out.trustedOrigins === undefined) out.trustedOrigins = [];
+  const serviceUrl = env[OPTIONAL.imServiceUrl];
+  if (serviceUrl !== undefined) out.imServiceUrl = serviceUrl;
+  if (out.imServiceUrl === undefined) out.imServiceUrl = '';
+  if (typeof out.imServiceUrl !== 'string')
+    throw new Error(`setting "imServiceUrl" in ${path} must be a text`);
+  if (!Array.isArray(out.trustedOrigins) || out.trustedOrigins.some((o) => typeof o !== 'string'))
+    throw new Error(`setting "trustedOrigins" in ${path} must be a list of origin texts`);
   return out as unknown as Settings;
 }
 

@@ -6,24 +6,30 @@ import type { Backend } from '../platform/types';
 import { getOpenContextFromArgs, getUrlFromArgs, isAutostartArgs, isWorkspaceModeArgs } from './commandLine';
 import { applyGpuFlags } from './gpuFlags';
 import { configureLog, initLogFile, logToFile } from './log';
-import { createWindow } from './mainWindow';
+import { createMainWindow } from './mainWindow';
+import { registerFeatures, type FeatureContext } from './features';
+import { isTrustedUrl, makeTrust } from '../platform/trust';
 import { downloadFolder, mainUserDataDir, workspaceProfileDir } from './paths';
 import { setUpEveryNewPage } from './newPages';
 import { initializeRemote } from './remote';
 import { chooseSdk } from './sdkChoice';
+import { useTimMainHost } from '../bridge/tim-electron-sdk/main';
 import * as services from './services';
 import { projectRoot, settings } from './settings';
 import { startSpawnRecordSweep } from './spawnRecord';
 import { liveWin, state } from './state';
 import type { OpenMetadata } from './types';
 import { clientPlatformFor, makeVersionInfo } from './versionInfo';
-import { REQUEST_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { handle } from '../bridge/contract/serve';
 
 export interface StartOptions {
   /** Command-line arguments after the program itself. */
   argv: string[];
   /** Resolves the start page when none is configured (the stand-in site). */
   defaultStartPage?: () => Promise<string>;
+  /** The IM service's address when this process started the stand-in one; else the setting's. */
+  imServiceUrl?: string;
   /** Called once the process has quit. */
   onQuit?: () => void;
 }
@@ -68,6 +74,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   const argv = options.argv;
 
   initializeRemote(channels);
+  useTimMainHost({ channels, serviceUrl: options.imServiceUrl ?? settings().imServiceUrl });
   try {
     chooseSdk(settings().imSdkAppId);
   } catch (err) {
@@ -104,7 +111,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   state.clientPlatform = clientPlatformFor(process.platform, release());
   state.clientDisplayName = settings().clientDisplayName ?? '';
   const versionInfo = makeVersionInfo(state.clientPlatform, app.getVersion(), state.clientDisplayName);
-  channels.handle(REQUEST_CHANNELS.getVersionInfo, () => versionInfo);
+  handle(channels, CHANNELS.getVersionInfo, () => versionInfo);
 
   let locked = true;
   try {
@@ -165,14 +172,34 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
       }
     }
   }
+  const pagesDir = join(projectRoot(), 'dist', 'pages');
+  // Pages of other origins get no bridge objects and every channel refuses them.
+  // The main window's own start address (the command line's "--url=" replaces the start page) is
+  // trusted like the start page; a workspace's address comes from a page's request, so it is not.
+  const startOrigins = state.isWorkspaceMode ? [startPage] : [startPage, state.customUrl ?? ''];
+  const trust = makeTrust([...startOrigins, ...settings().trustedOrigins], [pagesDir]);
+  backend.setTrust(trust);
+  const context: FeatureContext = {
+    backend,
+    channels: backend.channels,
+    settings: settings(),
+    log: logToFile,
+    processKind: state.isWorkspaceMode ? 'workspace' : 'main',
+    userDataPath: app.getPath('userData'),
+  };
   if (state.isWorkspaceMode) {
     await workspaceReady(backend, argv);
   } else {
     if (process.platform === 'win32') app.setAppUserModelId('velto.im.main');
-    createWindow(backend, {
+    registerFeatures(
+      services.FEATURES.filter((f) => !f.processes.includes('workspace')),
+      context,
+    );
+    createMainWindow(backend, {
       startUrl: state.customUrl ?? startPage,
-      pagesDir: join(projectRoot(), 'dist', 'pages'),
+      pagesDir,
       imagesDir: join(projectRoot(), 'images'),
+      isTrusted: (url) => isTrustedUrl(url, trust),
     });
     ensureDownloadsDirExists();
     services.startPipeServers();
@@ -182,7 +209,12 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
     state.isAutostart = true;
     state.isShowMax = false;
   }
-  services.registerProcessServices(backend.channels, backend);
+  // Features of both kinds of process come last, as their ready-step place has always been; the
+  // main process's own ones were registered before its window could send anything.
+  registerFeatures(
+    services.FEATURES.filter((f) => f.processes.includes('workspace')),
+    context,
+  );
   app.onBeforeQuit(beforeQuit);
 }
 

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import type { Channels } from '../platform/channels';
 import * as store from './conversationLocalDb';
 import { firstSet, isObject, isRecord, isSet } from './fields';
-import type { StoreChannel } from './storeChannels';
+import { storeChannels } from '../bridge/contract/store';
+import { handle } from '../bridge/contract/serve';
+
+type StoreDecl = (typeof storeChannels)[keyof typeof storeChannels];
 
 export const CONV_DB_FOLDER = 'conversation-db';
 export const CONV_DB_FILE = 'conversations.sqlite';
@@ -83,17 +86,22 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
     if (line !== null) _convDbLog('DB_SIZE', user, line);
   };
 
-  const on = (channel: StoreChannel, handler: (payload: Payload) => Promise<unknown>): void => {
-    channels.handle(channel, (_event, payload) => {
-      if (payload === undefined || payload === null) {
-        return Promise.reject(new Error(`${channel}: 缺少请求参数`));
-      }
-      // A payload that is not a record has none of the fields: every channel then gives its neutral answer.
-      return handler(isObject(payload) ? (payload as Payload) : {});
-    });
+  const on = (decl: StoreDecl, handler: (payload: Payload) => Promise<unknown>): void => {
+    const channel = decl.name;
+    channels.handle(
+      channel,
+      (_event, payload) => {
+        if (payload === undefined || payload === null) {
+          return Promise.reject(new Error(`${channel}: 缺少请求参数`));
+        }
+        // A payload that is not a record has none of the fields: every channel then gives its neutral answer.
+        return handler(isObject(payload) ? (payload as Payload) : {});
+      },
+      { bridges: decl.bridges },
+    );
   };
 
-  on('db-upsert-conversation-list', async (p) => {
+  on(storeChannels.dbUpsertConversationList, async (p) => {
     const user = resolve(p.userId);
     const list = parseJsonText(p.conversationList);
     _convDbLog('UPSERT_LIST', user, `写入 ${Array.isArray(list) ? list.length : 0} 条会话`);
@@ -108,7 +116,7 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
     return result;
   });
 
-  on('db-upsert-conversation', async (p) => {
+  on(storeChannels.dbUpsertConversation, async (p) => {
     const user = resolve(p.userId);
     const conversation = parseJsonText(p.conversation);
     _convDbLog(
@@ -135,12 +143,12 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
     return result;
   });
 
-  on('db-delete-conversation', async (p) => {
+  on(storeChannels.dbDeleteConversation, async (p) => {
     _convDbLog('DELETE', p.userId, `convId=${String(p.conversationId)}`);
     return store.deleteConversation(_convDbPath, p.userId, p.conversationId);
   });
 
-  on('db-get-conversation-list', async (p) => {
+  on(storeChannels.dbGetConversationList, async (p) => {
     const user = resolve(p.userId);
     const started = Date.now();
     const result = await store.getConversationList(_convDbPath, user);
@@ -148,24 +156,24 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
     return result;
   });
 
-  on('db-get-conversation', async (p) => {
+  on(storeChannels.dbGetConversation, async (p) => {
     _convDbLog('GET_ONE', p.userId, `convId=${String(p.conversationId)}`);
     return store.getConversation(_convDbPath, p.userId, p.conversationId);
   });
 
-  on('db-clear-conversations', async (p) => {
+  on(storeChannels.dbClearConversations, async (p) => {
     _convDbLog('CLEAR', p.userId, '清空所有会话');
     return store.clearConversations(_convDbPath, p.userId);
   });
 
-  on('db-upsert-messages', async (p) => {
+  on(storeChannels.dbUpsertMessages, async (p) => {
     const user = resolve(p.userId);
     const result = await store.upsertMessages(_convDbPath, user, p.convId, p.messageList);
     await logSize(user);
     return result;
   });
 
-  on('db-upsert-message', async (p) => {
+  on(storeChannels.dbUpsertMessage, async (p) => {
     const user = resolve(p.userId);
     const message = parseJsonText(p.message);
     _convDbLog('UPSERT_MSG', user, `msgId=${logId(message, MESSAGE_LOG_ID_FIELDS)}`);
@@ -176,7 +184,7 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
     return store.upsertMessage(_convDbPath, user, message);
   });
 
-  on('db-get-messages', async (p) => {
+  on(storeChannels.dbGetMessages, async (p) => {
     const user = resolve(p.userId);
     _convDbLog('GET_MSGS', user, `convId=${String(p.convId)}, limit=${String(p.limit)}`);
     const result = await store.getMessages(_convDbPath, user, p.convId, p.limit, p.beforeTime);
@@ -184,7 +192,7 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
     return result;
   });
 
-  on('db-search-messages', async (p) => {
+  on(storeChannels.dbSearchMessages, async (p) => {
     const user = resolve(p.userId);
     _convDbLog('SEARCH_MSGS', user, `keyword=${String(p.keyword)}, limit=${String(p.limit)}`);
     const result = await store.searchMessages(_convDbPath, user, p.keyword, p.limit);
@@ -192,7 +200,7 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
     return result;
   });
 
-  on('db-get-messages-by-date', async (p) => {
+  on(storeChannels.dbGetMessagesByDate, async (p) => {
     const user = resolve(p.userId);
     _convDbLog(
       'GET_MSGS_BY_DATE',
@@ -211,25 +219,27 @@ export function registerConvDbHandlers(channels: Channels, userDataPath: string)
     return result;
   });
 
-  on('db-delete-message', async (p) => {
+  on(storeChannels.dbDeleteMessage, async (p) => {
     _convDbLog('DELETE_MSG', p.userId, `msgId=${String(p.msgId)}`);
     return store.deleteMessage(_convDbPath, p.userId, p.msgId);
   });
 
-  on('db-clear-messages', async (p) => {
+  on(storeChannels.dbClearMessages, async (p) => {
     _convDbLog('CLEAR_MSGS', p.userId, `convId=${isSet(p.convId) ? String(p.convId) : 'all'}`);
     return store.clearMessages(_convDbPath, p.userId, p.convId);
   });
 
-  on('db-get-sync-progress', async (p) => store.getSyncProgress(_convDbPath, p.userId, p.convId));
+  on(storeChannels.dbGetSyncProgress, async (p) => store.getSyncProgress(_convDbPath, p.userId, p.convId));
 
-  on('db-save-sync-progress', async (p) => {
+  on(storeChannels.dbSaveSyncProgress, async (p) => {
     await store.saveSyncProgress(_convDbPath, p.userId, p.convId, parseJsonText(p.lastMsg), p.totalSynced);
   });
 
-  on('db-clear-sync-progress', async (p) => store.clearSyncProgress(_convDbPath, p.userId, p.convId));
+  on(storeChannels.dbClearSyncProgress, async (p) =>
+    store.clearSyncProgress(_convDbPath, p.userId, p.convId),
+  );
 
-  channels.handle('db-self-test' satisfies StoreChannel, async () => {
+  handle(channels, storeChannels.dbSelfTest, async () => {
     _convDbLog('SELF_TEST', '*', '开始自检...');
     const started = Date.now();
     const result = await store.selfTest(_convDbPath);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, type AppWindow } from '../../src/platform/index';
+import { app, createWindow, makeTrust, platform, type AppWindow } from '../../src/platform/index';
 import { bundleBridgeScript } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
@@ -88,6 +88,7 @@ beforeAll(async () => {
   saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
   process.env.HOME = home;
   process.env.TMPDIR = temp;
+  platform().setTrust(makeTrust([origin]));
   win = createWindow({ width: 800, height: 600, bridgeScript });
   await win.page.loadURL(`${origin}/send.html`);
 });

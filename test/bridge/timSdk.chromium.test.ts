@@ -5,10 +5,10 @@ import {
   currentImService,
   TimMain,
   resetTimMainForTests,
-  useImServiceAddress,
+  useTimMainHost,
 } from '../../src/bridge/tim-electron-sdk/main';
 import { startTestImService, type TestImService } from '../imService';
-import { app, createWindow, type AppWindow } from '../../src/platform/index';
+import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
@@ -25,12 +25,12 @@ beforeAll(async () => {
   const bridgeScript = await bundleBridgeScript('test/bridge/fixtures/timSdkBridge.ts', 'velto-tim-bridge-');
   server = await startServer();
   im = await startTestImService();
-  useImServiceAddress(im.url);
   server.page('/chat.html', '<!doctype html><title>chat</title>');
   app.setPath('userData', tempProfile());
   await app.whenReady();
   // The page asks the main process for the variable: it must see the process's value, not its own.
   process.env.VLT_IM_SDK_PROVIDER = 'electron';
+  useTimMainHost({ channels: mainChannels(), serviceUrl: im.url });
   new TimMain({ sdkappid: 1400000001 });
   win = createWindow({ width: 640, height: 480, bridgeScript });
   await win.page.loadURL(`${server.origin}/chat.html`);

@@ -7,8 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform';
+import { app, createWindow, mainChannels, makeTrust, platform, type AppWindow } from '../../src/platform';
 import { startSite, type SiteHandle } from '../../site/server';
+import { settings } from '../../src/shell/settings';
+
+const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -65,7 +68,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-nosdk-'));
   const bridgeScript = join(dir, 'preload-no-sdk.js');
   await bridgeWithoutSdk(bridgeScript);
-  site = await startSite();
+  site = await startSite(siteSettings());
   process.env.VELTO_HEADLESS = '1';
   app.setPath('userData', join(dir, 'profile'));
   await app.whenReady();
@@ -75,6 +78,7 @@ beforeAll(async () => {
     return { success: true };
   });
   channels.handle('getVersionInfo', () => ({ display: '韦尔托IM 测试版', platform: 'linux' }));
+  platform().setTrust(makeTrust([site.origin]));
   win = createWindow({ show: false, bridgeScript });
   await win.page.loadURL(`${site.origin}/logins/loginIM`);
 }, 60_000);

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../site/server';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
+import { settings } from '../../src/shell/settings';
+
+const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 
 interface WinState {
   exists: boolean;
@@ -24,7 +27,7 @@ let box: Sandbox;
 const running: Client[] = [];
 
 beforeAll(async () => {
-  site = await startSite();
+  site = await startSite(siteSettings());
 });
 afterAll(() => site.close());
 afterEach(async () => {

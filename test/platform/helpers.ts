@@ -4,7 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppWindow } from '../../src/platform/index';
+import { makeTrust, platform, type AppWindow } from '../../src/platform/index';
+
+/** Every test server's origin is trusted by this process's platform, as the client trusts its site. */
+const _trusted: string[] = [];
 
 export interface TestServer {
   origin: string;
@@ -74,7 +77,7 @@ export async function startServer(): Promise<TestServer> {
   await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
   const { port } = srv.address() as { port: number };
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: trusted(`http://127.0.0.1:${port}`),
     hits,
     page: (pathname, body, headers = {}) => pages.set(pathname, { body, headers }),
     close: () => new Promise((resolve) => srv.close(() => resolve())),
@@ -133,4 +136,10 @@ export function devToolsSession(w: AppWindow): DevToolsSession {
 export async function click(w: AppWindow, x: number, y: number, button = 'left'): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased'])
     await devToolsSession(w).send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
+}
+
+function trusted(origin: string): string {
+  _trusted.push(origin);
+  platform().setTrust(makeTrust(_trusted));
+  return origin;
 }

@@ -201,6 +201,7 @@ export function fakeBackend(opts: { failShortcuts?: string[]; shortcuts?: Shortc
       on: (c: string, l: MessageListener) => void listeners.set(c, [...(listeners.get(c) ?? []), l]),
       off: () => {},
     },
+    setTrust: () => {},
     dialogs: { showMessageBox: async (_w: unknown, o: unknown) => (boxes.push(o), { response: 0 }) },
     shell: { openExternal: async (url: string) => void opened.push(url) },
     globalShortcuts: opts.shortcuts

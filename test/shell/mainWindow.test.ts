@@ -1,10 +1,12 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SenderPage } from '../../src/platform/channels';
 import { eventListeners, addEventListenerFor } from '../../src/shell/eventBus';
-import { createWindow } from '../../src/shell/mainWindow';
+import { createMainWindow as createWindow } from '../../src/shell/mainWindow';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
-import { fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';
+import { cancellable, fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';
 
 function subscriber(name: string) {
   const got: unknown[] = [];
@@ -219,5 +221,45 @@ describe('main window', () => {
       fake.startDownload(null).emit('done', 'completed');
       expect(fake.backend.getAllWindows()).toHaveLength(2);
     });
+  });
+});
+
+describe('main window stays on trusted origins', () => {
+  const trusted = (url: string) => url.startsWith('http://site.test/');
+  const cases: [string, boolean, string[]][] = [
+    ['http://site.test/ElectronIndex.aspx', false, []],
+    ['https://elsewhere.test/article', true, ['https://elsewhere.test/article']],
+    ['mailto:someone@site.test', true, ['mailto:someone@site.test']],
+    ['about:blank', true, []],
+    ['file:///etc/passwd', true, []],
+    ['javascript:alert(1)', true, []],
+  ];
+  it.each(cases)('navigation to %s: stopped %s, opened outside %j', async (url, stopped, outside) => {
+    fake = fakeBackend();
+    win = createWindow(fake.backend, {
+      startUrl: 'http://site.test/logins/loginIM',
+      pagesDir: '/nowhere',
+      imagesDir: '/nowhere',
+      isTrusted: trusted,
+    }) as FakeWindow;
+    const event = cancellable();
+    (win.page as FakePage).emit('will-navigate', event, url);
+    await Promise.resolve();
+    expect(event.defaultPrevented).toBe(stopped);
+    expect(fake.opened).toEqual(outside);
+  });
+});
+
+describe('main window icon', () => {
+  it("gets the application's icon from images/", () => {
+    fake = fakeBackend();
+    const imagesDir = join(__dirname, '..', '..', 'images');
+    win = createWindow(fake.backend, {
+      startUrl: 'http://site.test/',
+      pagesDir: '/nowhere',
+      imagesDir,
+    }) as FakeWindow;
+    expect(win.options.icon).toBe(join(imagesDir, process.platform === 'darwin' ? 'icon.icns' : 'icon.ico'));
+    expect(existsSync(win.options.icon as string)).toBe(true);
   });
 });

@@ -54,7 +54,7 @@ describe('remote-object facility', () => {
 describe('remoteShim', () => {
   it('asks for the window id once and keeps it', async () => {
     sendSync.mockReturnValue(5);
-    const shim = await import('../../src/shell/remoteShim.page');
+    const shim = await import('../../src/bridge/remoteShim.page');
     expect(shim.getCurrentWindow()).toEqual({ id: 5 });
     expect(shim.default.getCurrentWindow()).toEqual({ id: 5 });
     expect(sendSync).toHaveBeenCalledTimes(1);

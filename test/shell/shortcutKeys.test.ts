@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShortcutRegistry, type KeyGrabber } from '../../src/platform/chromium/desktop/shortcuts';
 import { acceleratorId, parseAccelerator } from '../../src/platform/chromium/desktop/accelerator';
-import { createWindow } from '../../src/shell/mainWindow';
+import { createMainWindow as createWindow } from '../../src/shell/mainWindow';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
 import { fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';

@@ -8,6 +8,7 @@ import {
   saveConversationItemToLocalDb,
   saveConversationListToLocalDb,
 } from './writeThrough';
+import { CHANNELS } from '../contract';
 
 /** Conversation events that carry conversations to keep: added, updated, sync finished. */
 const WRITTEN_CONV_EVENTS = new Set([0, 2, 4]);
@@ -74,7 +75,9 @@ export function createConversationMembers(ctx: FacadeContext) {
       return answer;
     }
     try {
-      const rows = await ctx.invoke('db-get-conversation-list', { userId: storeUserOrAnonymous(state) });
+      const rows = await ctx.invoke(CHANNELS.dbGetConversationList.name, {
+        userId: storeUserOrAnonymous(state),
+      });
       const stored = rawConversations(rows);
       if (stored.length > 0) return { code: 0, json_param: stored };
     } catch (error) {

@@ -4,6 +4,7 @@ import { conversationIdOf, isExcludedConversation } from './excluded';
 import { parseJsonParams } from './parse';
 import { callSdk, codeOf, errorMessage, type FacadeContext } from './types';
 import { saveMessagesToLocalDb } from './writeThrough';
+import { CHANNELS } from '../contract';
 
 export interface SyncProgressEvent {
   convId: string;
@@ -127,7 +128,10 @@ export async function syncConversation(
   try {
     if (!opts.forceRestart) {
       try {
-        const progress = (await ctx.invoke('db-get-sync-progress', { userId: userId(), convId: id })) as {
+        const progress = (await ctx.invoke(CHANNELS.dbGetSyncProgress.name, {
+          userId: userId(),
+          convId: id,
+        })) as {
           lastMsg?: unknown;
           totalSynced?: unknown;
         } | null;
@@ -178,7 +182,7 @@ export async function syncConversation(
         total += list.length;
         cursor = list[list.length - 1];
         try {
-          await ctx.invoke('db-save-sync-progress', {
+          await ctx.invoke(CHANNELS.dbSaveSyncProgress.name, {
             userId: userId(),
             convId: id,
             lastMsg: cursor,
@@ -197,7 +201,7 @@ export async function syncConversation(
       }
       if (list.length < opts.pageSize) {
         try {
-          await ctx.invoke('db-clear-sync-progress', { userId: userId(), convId: id });
+          await ctx.invoke(CHANNELS.dbClearSyncProgress.name, { userId: userId(), convId: id });
         } catch (error) {
           ctx.log.warn('[preload] sync progress clear failed:', error);
         }

@@ -18,6 +18,7 @@ import {
 import { storeUserOrAnonymous } from './state';
 import { callSdk, codeOf, errorMessage, type FacadeContext, type PageCallback } from './types';
 import { saveMessagesToLocalDb } from './writeThrough';
+import { CHANNELS } from '../contract';
 
 /**
  * The handler registered with the SDK for a page's new-message or update callback: keeps the messages
@@ -71,7 +72,7 @@ export function createMessageMembers(ctx: FacadeContext) {
     // The newest stored messages, whatever cursor and direction were asked: enough to show the
     // conversation while the SDK cannot answer.
     try {
-      const rows = await ctx.invoke('db-get-messages', { userId: userId(), convId, limit: count });
+      const rows = await ctx.invoke(CHANNELS.dbGetMessages.name, { userId: userId(), convId, limit: count });
       return { code: 0, json_params: messagesOfRows(Array.isArray(rows) ? rows : []) };
     } catch (error) {
       ctx.log.warn('[preload] local message read failed:', error);
@@ -122,26 +123,28 @@ export function createMessageMembers(ctx: FacadeContext) {
   }
 
   // Store members: the store's answer, or a rejection with the request's failure.
-  const TIMLocalDbGetConversationList = () => ctx.invoke('db-get-conversation-list', { userId: userId() });
+  const TIMLocalDbGetConversationList = () =>
+    ctx.invoke(CHANNELS.dbGetConversationList.name, { userId: userId() });
   const TIMLocalDbGetConversation = (convId: unknown) =>
-    ctx.invoke('db-get-conversation', { userId: userId(), conversationId: convId });
-  const TIMLocalDbClearConversationList = () => ctx.invoke('db-clear-conversations', { userId: userId() });
+    ctx.invoke(CHANNELS.dbGetConversation.name, { userId: userId(), conversationId: convId });
+  const TIMLocalDbClearConversationList = () =>
+    ctx.invoke(CHANNELS.dbClearConversations.name, { userId: userId() });
   const TIMLocalDbGetMessages = (convId: unknown, limit: unknown, beforeTime: unknown) =>
-    ctx.invoke('db-get-messages', { userId: userId(), convId, limit, beforeTime });
+    ctx.invoke(CHANNELS.dbGetMessages.name, { userId: userId(), convId, limit, beforeTime });
   const TIMLocalDbSearchMessages = (keyword: unknown, limit: unknown) =>
-    ctx.invoke('db-search-messages', { userId: userId(), keyword, limit });
+    ctx.invoke(CHANNELS.dbSearchMessages.name, { userId: userId(), keyword, limit });
   const TIMLocalDbGetMessagesByDate = (
     convId: unknown,
     startTime: unknown,
     endTime: unknown,
     limit: unknown,
-  ) => ctx.invoke('db-get-messages-by-date', { userId: userId(), convId, startTime, endTime, limit });
+  ) => ctx.invoke(CHANNELS.dbGetMessagesByDate.name, { userId: userId(), convId, startTime, endTime, limit });
   const TIMLocalDbClearMessages = (convId: unknown) =>
-    ctx.invoke('db-clear-messages', { userId: userId(), convId });
+    ctx.invoke(CHANNELS.dbClearMessages.name, { userId: userId(), convId });
 
   async function TIMLocalDbSelfTest(): Promise<unknown> {
     try {
-      return await ctx.invoke('db-self-test');
+      return await ctx.invoke(CHANNELS.dbSelfTest.name);
     } catch (error) {
       return { success: false, error: errorMessage(error), steps: [] };
     }

@@ -3,6 +3,7 @@
 // store failures: a store that cannot write must never change what the page receives.
 import { conversationIdOf, isExcludedConversation, messageConversationIdOf } from './excluded';
 import type { FacadeContext } from './types';
+import { CHANNELS } from '../contract';
 
 function storeUser(ctx: FacadeContext): string {
   return ctx.state._conversationDbLoginUserId;
@@ -23,7 +24,7 @@ export async function saveConversationListToLocalDb(
     ? conversationList.filter((conversation) => !isExcluded(ctx, conversationIdOf(conversation)))
     : [];
   try {
-    return await ctx.invoke('db-upsert-conversation-list', { userId, conversationList: kept });
+    return await ctx.invoke(CHANNELS.dbUpsertConversationList.name, { userId, conversationList: kept });
   } catch (error) {
     ctx.log.warn('[preload] saveConversationListToLocalDb failed:', error);
     return [];
@@ -37,7 +38,7 @@ export async function saveConversationItemToLocalDb(
   const userId = storeUser(ctx);
   if (!userId || isExcluded(ctx, conversationIdOf(conversationItem))) return null;
   try {
-    return await ctx.invoke('db-upsert-conversation', { userId, conversation: conversationItem });
+    return await ctx.invoke(CHANNELS.dbUpsertConversation.name, { userId, conversation: conversationItem });
   } catch (error) {
     ctx.log.warn('[preload] saveConversationItemToLocalDb failed:', error);
     return null;
@@ -51,7 +52,7 @@ export async function deleteConversationFromLocalDb(
 ): Promise<unknown> {
   const userId = storeUser(ctx);
   if (!userId) return false;
-  return ctx.invoke('db-delete-conversation', { userId, conversationId });
+  return ctx.invoke(CHANNELS.dbDeleteConversation.name, { userId, conversationId });
 }
 
 /**
@@ -66,7 +67,7 @@ export async function saveMessagesToLocalDb(
   const userId = storeUser(ctx);
   if (!userId || !Array.isArray(messageList) || messageList.length === 0 || isExcluded(ctx, convId)) return 0;
   try {
-    const written = await ctx.invoke('db-upsert-messages', { userId, convId, messageList });
+    const written = await ctx.invoke(CHANNELS.dbUpsertMessages.name, { userId, convId, messageList });
     return typeof written === 'number' ? written : 0;
   } catch (error) {
     ctx.log.warn('[preload] saveMessagesToLocalDb failed:', error);
@@ -78,7 +79,7 @@ export async function saveMessageItemToLocalDb(ctx: FacadeContext, message: unkn
   const userId = storeUser(ctx);
   if (!userId || !message || isExcluded(ctx, messageConversationIdOf(message))) return null;
   try {
-    return await ctx.invoke('db-upsert-message', { userId, message });
+    return await ctx.invoke(CHANNELS.dbUpsertMessage.name, { userId, message });
   } catch (error) {
     ctx.log.warn('[preload] saveMessageItemToLocalDb failed:', error);
     return null;

@@ -21,7 +21,7 @@ function listForm(value: unknown): unknown {
   return Array.prototype.slice.call(value);
 }
 
-/** The data of one relayed callback, in their order, ready for "__timCallback". */
+/** The data of one relayed callback, in their order, ready for the relay callback message. */
 export function normaliseCallbackData(data: readonly unknown[]): unknown[] {
   return data.map((datum) => jsonCopy(listForm(datum)));
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, mainChannels, type AppWindow } from '../../platform';
+import { app, createWindow, mainChannels, makeTrust, platform, type AppWindow } from '../../platform';
 import { ELECTRON_API_MEMBERS } from './electronApi';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
@@ -66,6 +66,7 @@ beforeAll(async () => {
   }
 
   writeFileSync(join(dir, 'page.html'), PAGE);
+  platform().setTrust(makeTrust([], [dir]));
   win = createWindow({ show: false, bridgeScript });
   await win.page.loadFile(join(dir, 'page.html'));
 });

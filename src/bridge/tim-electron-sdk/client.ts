@@ -105,8 +105,9 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
     }
   }
 
+  /** Resolves once the events up to `seq` are in, while an event connection is up or on its way. */
   function waitForEvents(seq: number): Promise<void> {
-    if (!state.open || seq <= state.seq) return Promise.resolve();
+    if (!state.ws || seq <= state.seq) return Promise.resolve();
     return new Promise((resolve) => {
       const w = {
         seq,

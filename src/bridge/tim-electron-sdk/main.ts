@@ -2,8 +2,6 @@
 // serves every page's `TimRender` over the SDK's own channels: calls come in as requests, callbacks go
 // out as one-way messages to the page that registered them.
 import type { ChannelEvent, Channels, SenderPage } from '../../platform/channels';
-import { mainChannels } from '../../platform/index';
-import { settings } from '../../shell/settings';
 import {
   errorResult,
   isCallbackMarker,
@@ -141,27 +139,25 @@ export interface TimMainOptions {
 const _process = {
   attachment: null as TimMainAttachment | null,
   stopControls: null as (() => void) | null,
-  channels: (): Channels => mainChannels(),
-  address: null as string | null,
+  /** Given by the process's start-up before the SDK is constructed. */
+  host: null as TimMainHost | null,
 };
+
+/** What the SDK's main half takes from the process that runs it. */
+export interface TimMainHost {
+  channels: Channels;
+  /** The IM service's address, "http://127.0.0.1:<port>". */
+  serviceUrl: string;
+}
 
 /** The connection of this process's `TimMain` to the IM service; null before construction. */
 export function currentImService(): ImConnection | null {
   return _process.attachment?.service ?? null;
 }
 
-/** The IM service address `TimMain` connects to: the setting, unless the process started its own. */
-export function useImServiceAddress(url: string): void {
-  _process.address = url;
-}
-
-export function imServiceAddress(): string {
-  return _process.address ?? settings().imServiceUrl;
-}
-
-/** Points `TimMain` at other channels than the platform's (a start-up that runs on a given backend). */
-export function useTimMainChannels(channels: () => Channels): void {
-  _process.channels = channels;
+/** The channels and settings the process's `TimMain` serves with; start-up gives them once. */
+export function useTimMainHost(host: TimMainHost): void {
+  _process.host = host;
 }
 
 /** The SDK's main-process half: constructed once per process with the IM application identifier. */
@@ -181,10 +177,12 @@ export class TimMain {
         );
       return;
     }
-    const url = imServiceAddress();
+    const host = _process.host;
+    if (!host) throw new Error('TimMain: the process has not given the SDK its channels and settings');
+    const url = host.serviceUrl;
     if (!url) throw new Error('no IM service address: set imServiceUrl (VELTO_IM_SERVICE_URL)');
     const service = connectImService({ url, sdkappid });
-    _process.attachment = attachTimMain(_process.channels(), service);
+    _process.attachment = attachTimMain(host.channels, service);
     if (process.env.VELTO_TEST_CONTROLS === '1') _process.stopControls = startTestControls(url, service);
   }
 }

@@ -2,7 +2,6 @@
 // as they do between a page and the main process; TimMain talks to a real IM service process.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelEvent, Channels, RequestHandler, SenderPage } from '../../platform/channels';
-import { mainChannels } from '../../platform/index';
 import {
   serviceView,
   startTestImService,
@@ -16,8 +15,7 @@ import {
   currentImService,
   resetTimMainForTests,
   TimMain,
-  useImServiceAddress,
-  useTimMainChannels,
+  useTimMainHost,
   type TimMainAttachment,
 } from './main';
 import { TIM_SDK_CALL_CHANNEL, TIM_SDK_EVENT_CHANNEL, type SdkResult } from './protocol';
@@ -310,13 +308,11 @@ describe('TimRender and TimMain', () => {
 describe('TimMain construction', () => {
   afterEach(() => {
     resetTimMainForTests();
-    useTimMainChannels(mainChannels);
   });
 
   it('serves the process channels once, sharing its service with a second construction', async () => {
     const fake = fakeChannels();
-    useTimMainChannels(() => fake.channels);
-    useImServiceAddress(im.url);
+    useTimMainHost({ channels: fake.channels, serviceUrl: im.url });
     await im.reset();
     const first = new TimMain({ sdkappid: 1400000001 });
     const service = currentImService();

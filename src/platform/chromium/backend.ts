@@ -122,6 +122,7 @@ function onPopup(opener: Page, sessionId: string, targetId: string, targetUrl: s
   const page = createPage({
     partition: opener.partition as never,
     bridgeScript: options.bridgeScript,
+    bridge: options.bridge,
     target: Promise.resolve({ targetId, session, waiting: true }),
     popup: true,
   });
@@ -360,6 +361,7 @@ export function chromiumBackend(): Backend {
     getAllPages: pages,
     partition: (name) => partitionFor(name),
     channels: _state.channels,
+    setTrust: (trust) => _state.channels.setTrust(trust),
     dialogs: desktop.dialogs,
     notifications: desktop.notifications,
     clipboard: {

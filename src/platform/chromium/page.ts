@@ -8,6 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import { cancellable, createEmitter } from '../emitter';
 import { defaultHostPaths, runHostOp } from '../hostService';
 import { decodeWire, encodeWire } from '../wire';
+import type { BridgeKind } from '../channels';
 import type {
   AppWindow,
   ConsoleMessage,
@@ -34,6 +35,8 @@ export interface PageInit {
   partition: PartitionInternal;
   /** Path of a bundled bridge script, or undefined. */
   bridgeScript?: string;
+  /** Which bridge the script is; read from its file name when not given. */
+  bridge?: BridgeKind;
   /** The page's target once it exists (a pop-up's is known at once; a new window's comes later). */
   target: Promise<AttachedTarget>;
   /**
@@ -73,6 +76,19 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INVALID_RESPONSE: -320,
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
+
+const SCRIPT_KINDS: Record<string, BridgeKind> = {
+  preload: 'main',
+  vltpreload: 'secondary',
+  sqliteViewerPreload: 'viewer',
+};
+
+/** The bridge a page runs, as recorded when it is created: none without a script, main for a script of no known name. */
+export function bridgeKindOf(script: string | undefined, given?: BridgeKind): BridgeKind | null {
+  if (!script) return null;
+  if (given) return given;
+  return SCRIPT_KINDS[path.basename(script).replace(/\.[cm]?js$/, '')] ?? 'main';
+}
 
 export function netErrorCode(errorText: string): number {
   const name = errorText.replace(/^net::/, '').trim();
@@ -155,6 +171,7 @@ async function preparePage(s: Session, source: string, resume: boolean, reopenBl
 export function createPage(init: PageInit): PageInternal {
   // Read now: a missing bridge script is the caller's error, not a later rejection.
   const source = bridgeSource(init.bridgeScript);
+  const bridgeKind = bridgeKindOf(init.bridgeScript, init.bridge);
   let targetId = '';
   const id = _state.nextPageId++;
   let destroyed = false;
@@ -270,7 +287,7 @@ export function createPage(init: PageInit): PageInternal {
     evaluateInBridge(`globalThis.__veltoSetKeys && __veltoSetKeys(${wantKeys()})`);
   }
 
-  const channelEvent = () => ({ sender: page, window: page.window });
+  const channelEvent = () => ({ sender: page, window: page.window, from: { bridge: bridgeKind, url } });
 
   const refreshTitle = () =>
     send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
@@ -397,6 +414,8 @@ export function createPage(init: PageInit): PageInternal {
         case 'host': {
           if (typeof message.op !== 'string' || typeof message.id !== 'number') return;
           const replyId = message.id;
+          const refused = _state.channels.refusal(channelEvent(), `host ${message.op}`);
+          if (refused) return reply(Promise.reject(new Error(refused)));
           reply(
             runHostOp(defaultHostPaths(), message.op, args, (value) =>
               deliver({ t: 'progress', id: replyId, value }, executionContextId),
@@ -548,6 +567,12 @@ export function createPage(init: PageInit): PageInternal {
       const tapped = _state.keyTap?.(normalised) === true;
       if (!tapped) emitter.emit('before-input-event', decision, normalised);
       await respond(200, { ok: true, value: decision.defaultPrevented || tapped });
+      return;
+    }
+    if (body.t === 'trusted') {
+      // Asked by the bridge world before it places anything in a new document: answered from the
+      // address the platform saw the document commit, which precedes this request on the session.
+      await respond(200, { ok: true, value: bridgeKind !== null && _state.channels.isTrusted(url) });
       return;
     }
     if (body.t === 'sync' && typeof body.channel === 'string') {

@@ -229,5 +229,17 @@ export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string)
     } });
   }, true);
 })();`;
-  return `if (window.top === window) {\n${prelude}\n${bridgeSource}\n}`;
+  if (!bridgeSource) return `if (window.top === window) {\n${prelude}\n}`;
+  // Only documents the platform trusts get the bridge's objects; the channels refuse the others
+  // anyway, this keeps the objects themselves out of their pages.
+  const gate = `(() => {
+  try {
+    const x = new XMLHttpRequest();
+    x.open('POST', ${JSON.stringify(options.syncUrl)}, false);
+    x.send('{"t":"trusted"}');
+    const a = x.status === 200 ? JSON.parse(x.responseText) : null;
+    return !!(a && a.ok && a.value === true);
+  } catch { return false; }
+})()`;
+  return `if (window.top === window) {\n${prelude}\nif (${gate}) {\n${bridgeSource}\n}\n}`;
 }

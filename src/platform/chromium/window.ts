@@ -340,6 +340,7 @@ export function createWindow(options: WindowOptions = {}): AppWindow {
   const page = createPage({
     partition: part,
     bridgeScript: options.bridgeScript,
+    bridge: options.bridge,
     target: newTarget(part, options.show === false),
   });
   return makeWindow(options, page);
@@ -358,6 +359,7 @@ export function createView(options: ViewOptions = {}): View {
   const page = createPage({
     partition: part,
     bridgeScript: options.bridgeScript,
+    bridge: options.bridge,
     target: newTarget(part, true),
   });
   const id = _state.nextViewId++;

@@ -1,0 +1,54 @@
+// Which documents may use a bridge: pages of the trusted origins (a setting) and the application's
+// own local pages. Decided only from what the platform knows of the page, never from what it sends.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export interface Trust {
+  /** Origins such as "http://127.0.0.1:8080", compared exactly. */
+  origins: ReadonlySet<string>;
+  /** Folders whose files are the application's own local pages. */
+  fileRoots: readonly string[];
+}
+
+export const NO_TRUST: Trust = { origins: new Set(), fileRoots: [] };
+
+/** The origin of an address as a page of it has it, or null for opaque ones (about:, data:, blob:). */
+export function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function makeTrust(origins: readonly string[], fileRoots: readonly string[] = []): Trust {
+  const set = new Set<string>();
+  for (const entry of origins) {
+    const origin = originOf(entry);
+    if (origin) set.add(origin);
+  }
+  return { origins: set, fileRoots: fileRoots.map((root) => path.resolve(root)) };
+}
+
+export function isTrustedUrl(url: string, trust: Trust): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'http:' || u.protocol === 'https:') return trust.origins.has(u.origin);
+  if (u.protocol === 'file:' && !u.host) {
+    let file: string;
+    try {
+      file = path.resolve(fileURLToPath(u));
+    } catch {
+      return false;
+    }
+    return trust.fileRoots.some((root) => file === root || file.startsWith(root + path.sep));
+  }
+  return false;
+}
