@@ -24,7 +24,8 @@ function fixtureWithLongHistory(): { fixture: Fixture; peer: string } {
   return { fixture, peer };
 }
 
-export async function run(): Promise<void> {
+/** Messages per second of a full-history sync of 5,000 messages through the facade into the store. */
+export async function measureSync(): Promise<number> {
   const { fixture, peer } = fixtureWithLongHistory();
   const world = await createWorld(fixture);
   // The store's per-write log lines would drown the figure.
@@ -41,13 +42,16 @@ export async function run(): Promise<void> {
     if (result.error || result.total !== MESSAGES) {
       throw new Error(`sync ended with ${result.total} messages: ${result.error ?? 'short history'}`);
     }
-    console.log = log;
-    console.log(`sync.messagesPerSecond: ${Math.round(MESSAGES / seconds)} msg/s`);
+    return MESSAGES / seconds;
   } finally {
     console.log = log;
     world.store.dispose();
     await stopWorldService();
   }
+}
+
+export async function run(): Promise<void> {
+  console.log(`sync.messagesPerSecond: ${Math.round(await measureSync())} msg/s`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -5,10 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { runControlCommand } from './controls';
 import { DroppedConnection } from './faults';
+import { TEXT_OF } from './world';
 import {
   createImService,
   INSTANCE_ID_PATTERN,
   SERVICE_OPERATIONS,
+  type CallAnswer,
   type ImService,
   type ImServiceOptions,
 } from './service';
@@ -33,6 +35,8 @@ export const CALL_PATH = '/v1/call/';
 export const EVENTS_PATH = '/v1/events';
 export const CONTROL_PATH = '/v1/control';
 export const INSTANCE_HEADER = 'x-tim-instance';
+/** An operation's answer: a JSON line, then the value's JSON text when the answer is a success. */
+export const ANSWER_TYPE = 'application/x-tim-answer; charset=utf-8';
 
 /** Sends with a file or image go by path, so a megabyte is far more than any operation needs. */
 const DEFAULT_MAX_BODY = 1024 * 1024;
@@ -86,6 +90,23 @@ function parseJson(body: string): unknown {
   }
 }
 
+/**
+ * The body of an answer. A success carries its parsed value in one field and that value's JSON text in
+ * the other: the text goes over the wire once, after the rest of the answer and a line break (JSON
+ * text holds no raw line break), and the SDK takes it as the text field and parses it for the other.
+ */
+export function answerBody(answer: CallAnswer): string {
+  const r = answer.result as unknown as Record<string | symbol, unknown>;
+  const valueField = typeof r === 'object' && r !== null ? r[TEXT_OF] : undefined;
+  if (valueField !== 'json_param' && valueField !== 'json_params') return JSON.stringify(answer);
+  const textField = valueField === 'json_param' ? 'json_params' : 'json_param';
+  const rest: Record<string, unknown> = {};
+  // Neither field is read here: reading the text field would write the text this exists to save.
+  for (const key of Object.keys(r)) if (key !== textField && key !== valueField) rest[key] = r[key];
+  const head = JSON.stringify({ ...answer, result: rest, textOf: valueField });
+  return `${head}\n${JSON.stringify(r[valueField])}`;
+}
+
 export function startImServer(options: ImServerOptions): Promise<ImServer> {
   const service = createImService(options);
   const limit = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
@@ -123,7 +144,8 @@ export function startImServer(options: ImServerOptions): Promise<ImServer> {
       // An injected failure: the client's call fails with this message, as over a broken network.
       throw new HttpError(503, 'call_failed', (err as Error).message);
     }
-    sendJson(res, 200, answer);
+    res.writeHead(200, { 'content-type': ANSWER_TYPE, 'cache-control': 'no-store' });
+    res.end(answerBody(answer));
   }
 
   const server = createServer((req, res) => {

@@ -4,7 +4,6 @@
 import { buildFixture, type Fixture } from '../src/bridge/tim-electron-sdk/fixture';
 import {
   errorResult,
-  okResult,
   SINGLE_CALLBACK_REGISTRATIONS,
   type SdkResult,
 } from '../src/bridge/tim-electron-sdk/protocol';
@@ -16,7 +15,7 @@ import { createFaults, type Faults } from './faults';
 import { groupOps } from './groups';
 import { deliverIncoming, messageOps, type IncomingMessage } from './messages';
 import type { Handler, OpContext } from './ops';
-import { obj, text, type World } from './world';
+import { obj, okResult, text, type World } from './world';
 
 export interface ImServiceOptions {
   sdkappid: number;

@@ -3,6 +3,28 @@
 // written to the data file by the caller before the operation is answered (see db.ts).
 import type { FixtureElem } from '../src/bridge/tim-electron-sdk/fixture';
 import { errorResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
+
+/** Marks a success whose text field is only its value's JSON: the server sends the value alone. */
+export const TEXT_OF = Symbol('text of');
+
+/**
+ * A success: `parsed` in one field and its JSON text in the other (`parsedIn` names the parsed one).
+ * The text is written when first read, which over the network is never.
+ */
+export function okResult(parsed: unknown, parsedIn: 'json_param' | 'json_params' = 'json_param'): SdkResult {
+  const value = parsed ?? '';
+  const textField = parsedIn === 'json_param' ? 'json_params' : 'json_param';
+  const out = { code: 0, desc: '', json_param: value, json_params: value, user_data: '' } as SdkResult &
+    Record<symbol, string>;
+  let text: string | undefined;
+  Object.defineProperty(out, textField, {
+    enumerable: true,
+    configurable: true,
+    get: () => (text ??= parsed === undefined ? '' : JSON.stringify(parsed)),
+  });
+  Object.defineProperty(out, TEXT_OF, { value: parsedIn, enumerable: false });
+  return out;
+}
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 
 export interface StoredMessage {
@@ -261,7 +283,8 @@ export function messageJson(w: World, m: StoredMessage, conv: Conv, viewer: stri
     message_platform: 0,
     message_is_online_msg: false,
     message_unique_id: Number(`${m.time}${String(m.seq % 100_000).padStart(5, '0')}`),
-    message_elem_array: m.status === 6 ? [] : plain(m.elems),
+    // Shared with the world, not copied: what the service renders only ever goes out as JSON.
+    message_elem_array: m.status === 6 ? [] : m.elems,
     message_cloud_custom_str: m.cloudCustom,
     message_need_read_receipt: m.needReadReceipt,
     message_group_at_user_array: [...m.atUsers],

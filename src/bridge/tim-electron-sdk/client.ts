@@ -46,6 +46,33 @@ const EVENT_WAIT_MS = 2000;
 
 class CallFailed extends Error {}
 
+/**
+ * An answer's body: one JSON line, and for a success whose value the service sent once, that value's
+ * JSON text after it: the text field of the result, and parsed, the value field.
+ */
+export function readAnswer(body: string): Record<string, unknown> {
+  const cut = body.indexOf('\n');
+  if (cut < 0) return JSON.parse(body) as Record<string, unknown>;
+  const head = JSON.parse(body.slice(0, cut)) as Record<string, unknown>;
+  const valueField = head.textOf;
+  const r = head.result as Record<string, unknown> | null;
+  if ((valueField !== 'json_param' && valueField !== 'json_params') || typeof r !== 'object' || r === null)
+    throw new Error('answer text after a head that names no field');
+  const text = body.slice(cut + 1);
+  const textField = valueField === 'json_param' ? 'json_params' : 'json_param';
+  r[valueField] = JSON.parse(text) as unknown;
+  r[textField] = text;
+  // The fields in the SDK's order, as a page that prints an answer expects them.
+  head.result = {
+    code: r.code,
+    desc: r.desc,
+    json_param: r.json_param,
+    json_params: r.json_params,
+    user_data: r.user_data,
+  };
+  return head;
+}
+
 /** The SDK's code for a request that never got an answer. */
 export function networkFailure(err: unknown): SdkResult {
   const code = (err as NodeJS.ErrnoException)?.code;
@@ -155,7 +182,7 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
           res.on('end', () => {
             let parsed: Record<string, unknown>;
             try {
-              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+              parsed = readAnswer(Buffer.concat(chunks).toString('utf8'));
             } catch {
               return resolve({
                 result: errorResult(
