@@ -250,6 +250,15 @@ describe('clients', () => {
     );
   });
 
+  it('without a service address initialises and answers every call with a network failure', async () => {
+    const c = connectImService({ url: '', sdkappid: TEST_SDKAPPID, log: quiet });
+    connections.push(c);
+    expect(await c.call('TIMInit', {})).toBe(0);
+    const r = (await c.call('TIMLogin', { userID: 'lina', userSig: im.userSig('lina') })) as SdkResult;
+    expect(r).toMatchObject({ code: TIM_ERR.netRefused, desc: 'network error: no IM service address is set' });
+    expect(c.connected()).toBe(false);
+  });
+
   it('gives a call whose connection is dropped the disconnect code; latency delays the answer', async () => {
     const a = await loggedIn('wangfang');
     await im.control({ action: 'inject', rule: { op: 'TIMConvGetConvList', times: 1, drop: true } });

@@ -93,11 +93,16 @@ export interface ServiceView {
   kickOffline(): Promise<unknown>;
 }
 
+/**
+ * The service as seen through one SDK connection. Commands that raise events for it answer once the
+ * connection has them: a call through it is answered only after the events raised before it.
+ */
 export function serviceView(
   service: TestImService,
   connection: { instanceId: string; call(op: string, param: unknown): Promise<SdkResult | number> },
 ): ServiceView {
   const instance = connection.instanceId;
+  const settled = () => connection.call('TIMGetLoginUserID', {});
   return {
     call: (op, param) => connection.call(op, param),
     userSig: service.userSig,
@@ -105,10 +110,18 @@ export function serviceView(
       inject: (rule) => service.control({ action: 'inject', rule }),
       clear: (op) => service.control({ action: 'clear', ...(op ? { op } : {}) }),
     },
-    deliverIncoming: (message) => service.control({ action: 'incoming', message, instance }),
+    async deliverIncoming(message) {
+      const m = await service.control<Record<string, unknown>>({ action: 'incoming', message, instance });
+      await settled();
+      return m;
+    },
     loginUser: async () =>
       (await service.control<{ loginUser: string | null }>({ action: 'state', instance })).loginUser,
-    kickOffline: () => service.control({ action: 'kick', instance }),
+    async kickOffline() {
+      const n = await service.control({ action: 'kick', instance });
+      await settled();
+      return n;
+    },
   };
 }
 

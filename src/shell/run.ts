@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { createBackend } from '../platform';
 import { startSite, type SiteHandle } from '../../site/server';
 import { startServiceProcess, type ServiceProcess } from '../../imservice/launch';
-import { isWorkspaceModeArgs } from './commandLine';
 import { appDataDir } from './paths';
 import { settings } from './settings';
 import { startProcess } from './startup';
@@ -40,14 +39,6 @@ export async function run(argv: string[]): Promise<void> {
     void Promise.allSettled([site?.close(), imService?.stop()]).then(done, done);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void backend.app.quit());
-  if (!isWorkspaceModeArgs(argv) && !settings().imServiceUrl) {
-    try {
-      imService = await startStandInService();
-    } catch (err) {
-      // Without an address the SDK cannot be made, and start-up stops saying so.
-      console.error(`[im-service] stand-in IM service failed to start: ${(err as Error).message}`);
-    }
-  }
   const started = await startProcess(backend, {
     argv,
     defaultStartPage: async () => {
@@ -55,7 +46,10 @@ export async function run(argv: string[]): Promise<void> {
       console.log(`[site] stand-in site at ${site.origin}`);
       return `${site.origin}/logins/loginIM`;
     },
-    imServiceUrl: imService?.url,
+    standInImService: async () => {
+      imService = await startStandInService();
+      return imService.url;
+    },
     onQuit: finish,
   });
   if (started && process.env.VELTO_TEST_CONTROLS === '1') installTestControls(backend);

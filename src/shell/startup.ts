@@ -28,8 +28,8 @@ export interface StartOptions {
   argv: string[];
   /** Resolves the start page when none is configured (the stand-in site). */
   defaultStartPage?: () => Promise<string>;
-  /** The IM service's address when this process started the stand-in one; else the setting's. */
-  imServiceUrl?: string;
+  /** Starts the stand-in IM service when no address is configured; resolves its address. */
+  standInImService?: () => Promise<string>;
   /** Called once the process has quit. */
   onQuit?: () => void;
 }
@@ -74,7 +74,10 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   const argv = options.argv;
 
   initializeRemote(channels);
-  useTimMainHost({ channels, serviceUrl: options.imServiceUrl ?? settings().imServiceUrl });
+  // Known once this process holds the lock: a second start must not start a service of its own.
+  let provideServiceUrl!: (url: string) => void;
+  const serviceUrl = new Promise<string>((resolve) => (provideServiceUrl = resolve));
+  useTimMainHost({ channels, serviceUrl });
   try {
     chooseSdk(settings().imSdkAppId);
   } catch (err) {
@@ -120,6 +123,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
     console.warn('[app] single-instance lock unavailable, running without it:', (err as Error).message);
   }
   if (!locked) {
+    provideServiceUrl('');
     if (state.isWorkspaceMode) console.error('[workspace] Failed to get single instance lock, quitting');
     await app.quit();
     options.onQuit?.();
@@ -128,6 +132,14 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   if (state.isWorkspaceMode) {
     logToFile(`[workspace child] got single instance lock, customUrl=${state.customUrl ?? 'null'}`);
   }
+  if (state.isWorkspaceMode || settings().imServiceUrl || !options.standInImService)
+    provideServiceUrl(settings().imServiceUrl);
+  else
+    options.standInImService().then(provideServiceUrl, (err: Error) => {
+      // The SDK then answers every call with a network failure; the store still answers.
+      console.error(`[im-service] stand-in IM service failed to start: ${err.message}`);
+      provideServiceUrl('');
+    });
   app.on('second-instance', (info) => {
     if (state.isWorkspaceMode) services.handleWorkspaceSecondStart(info.argv);
     else focusMainWindowOnSecondStart();

@@ -27,8 +27,8 @@ export interface ImConnection {
 }
 
 export interface ImConnectionOptions {
-  /** "http://127.0.0.1:<port>" */
-  url: string;
+  /** "http://127.0.0.1:<port>", or its promise when the service is still starting; empty: none. */
+  url: string | Promise<string>;
   sdkappid: number;
   requestTimeoutMs?: number;
   /** First and largest wait before a new connection attempt. */
@@ -87,8 +87,22 @@ export function networkFailure(err: unknown): SdkResult {
 }
 
 export function connectImService(options: ImConnectionOptions): ImConnection {
-  const base = new URL(options.url);
-  if (base.protocol !== 'http:') throw new Error(`IM service address must be http://: ${options.url}`);
+  // Without an address every operation is a network failure, as an SDK with no server to reach.
+  const toBase = (url: string): URL | null => {
+    if (!url) return null;
+    const base = new URL(url);
+    if (base.protocol !== 'http:') throw new Error(`IM service address must be http://: ${url}`);
+    return base;
+  };
+  const address: { base: URL | null; ready: Promise<URL | null> | null } = { base: null, ready: null };
+  if (typeof options.url === 'string') address.base = toBase(options.url);
+  else {
+    address.ready = options.url.then(toBase, () => null);
+    void address.ready.then((base) => {
+      address.base = base;
+      address.ready = null;
+    });
+  }
   const instanceId = randomBytes(16).toString('hex');
   const log = options.log ?? console;
   const timeoutMs = options.requestTimeoutMs ?? 20_000;
@@ -158,9 +172,16 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
     loggedIn?: boolean;
   }
 
-  function post(op: string, param: unknown): Promise<Answer> {
+  async function post(op: string, param: unknown): Promise<Answer> {
+    if (address.ready) await address.ready;
+    const base = address.base;
     const body = JSON.stringify(param ?? {});
     return new Promise<Answer>((resolve, reject) => {
+      if (!base) {
+        const err = new Error('no IM service address is set') as NodeJS.ErrnoException;
+        err.code = 'ECONNREFUSED';
+        return reject(err);
+      }
       const req = request(
         {
           agent,
@@ -267,7 +288,12 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
   }
 
   function openEvents(): void {
-    if (state.closed || state.ws) return;
+    if (address.ready) {
+      void address.ready.then(() => openEvents());
+      return;
+    }
+    const base = address.base;
+    if (state.closed || state.ws || !base || !state.initialized) return;
     // The service hands on what it kept after the last event this client has.
     const url = `ws://${base.host}${EVENTS_PATH}?instance=${instanceId}&since=${state.seq}`;
     const ws = new WebSocket(url, { perMessageDeflate: false });

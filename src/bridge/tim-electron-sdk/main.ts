@@ -146,8 +146,8 @@ const _process = {
 /** What the SDK's main half takes from the process that runs it. */
 export interface TimMainHost {
   channels: Channels;
-  /** The IM service's address, "http://127.0.0.1:<port>". */
-  serviceUrl: string;
+  /** The IM service's address, "http://127.0.0.1:<port>", or its promise while the service starts. */
+  serviceUrl: string | Promise<string>;
 }
 
 /** The connection of this process's `TimMain` to the IM service; null before construction. */
@@ -179,11 +179,17 @@ export class TimMain {
     }
     const host = _process.host;
     if (!host) throw new Error('TimMain: the process has not given the SDK its channels and settings');
-    const url = host.serviceUrl;
-    if (!url) throw new Error('no IM service address: set imServiceUrl (VELTO_IM_SERVICE_URL)');
-    const service = connectImService({ url, sdkappid });
-    _process.attachment = attachTimMain(host.channels, service);
-    if (process.env.VELTO_TEST_CONTROLS === '1') _process.stopControls = startTestControls(url, service);
+    const service = connectImService({ url: host.serviceUrl, sdkappid });
+    const attachment = attachTimMain(host.channels, service);
+    _process.attachment = attachment;
+    void Promise.resolve(host.serviceUrl).then((url) => {
+      if (!url)
+        console.warn(
+          '[tim-sdk] no IM service address (imServiceUrl, VELTO_IM_SERVICE_URL): every call fails',
+        );
+      else if (process.env.VELTO_TEST_CONTROLS === '1' && _process.attachment === attachment)
+        _process.stopControls = startTestControls(url, service);
+    });
   }
 }
 
