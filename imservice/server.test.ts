@@ -250,12 +250,47 @@ describe('clients', () => {
     );
   });
 
+  it('reads the next older page ahead, and drops it at any event', async () => {
+    const a = await loggedIn('zhangwei');
+    const pageAfter = async (last: unknown) =>
+      (await a.call('TIMMsgGetMsgList', {
+        conv_id: 'lina',
+        conv_type: 1,
+        params: { msg_getmsglist_param_last_msg: last, msg_getmsglist_param_count: 5 },
+        user_data: '',
+      })) as SdkResult;
+    type Msg = { message_msg_id: string; message_seq: number };
+    const settle = () => new Promise((r) => setTimeout(r, 500));
+    const first = (await pageAfter(null)).json_params as Msg[];
+    await settle();
+    // The service would fail the next read; the second page was read while the first was in hand.
+    await im.control({ action: 'inject', rule: { op: 'TIMMsgGetMsgList', times: 1, code: 6012 } });
+    const second = await pageAfter(first[4]);
+    expect(second.code).toBe(0);
+    const secondList = second.json_params as Msg[];
+    expect(secondList.map((m) => m.message_seq)).toEqual(
+      [1, 2, 3, 4, 5].map((i) => first[4]!.message_seq - i),
+    );
+    expect(JSON.parse(second.json_param as string)).toEqual(secondList);
+    // The read ahead of the third page met the failure; then something happens in the conversation,
+    // and the third page is read afresh instead.
+    await settle();
+    await im.control({ action: 'incoming', message: { from: 'lina', to: 'zhangwei', text: '新消息' } });
+    await vi.waitFor(() => expect(a.events.some((e) => String(e.args[0]).includes('新消息'))).toBe(true));
+    const third = await pageAfter(secondList[4]);
+    expect(third.code).toBe(0);
+    expect((third.json_params as Msg[])[0]?.message_seq).toBe(secondList[4]!.message_seq - 1);
+  });
+
   it('without a service address initialises and answers every call with a network failure', async () => {
     const c = connectImService({ url: '', sdkappid: TEST_SDKAPPID, log: quiet });
     connections.push(c);
     expect(await c.call('TIMInit', {})).toBe(0);
     const r = (await c.call('TIMLogin', { userID: 'lina', userSig: im.userSig('lina') })) as SdkResult;
-    expect(r).toMatchObject({ code: TIM_ERR.netRefused, desc: 'network error: no IM service address is set' });
+    expect(r).toMatchObject({
+      code: TIM_ERR.netRefused,
+      desc: 'network error: no IM service address is set',
+    });
     expect(c.connected()).toBe(false);
   });
 

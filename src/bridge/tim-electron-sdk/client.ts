@@ -86,6 +86,48 @@ export function networkFailure(err: unknown): SdkResult {
   return errorResult(which, `network error: ${message}`);
 }
 
+const PAGE_PARAMS = new Set([
+  'msg_getmsglist_param_last_msg',
+  'msg_getmsglist_param_count',
+  'msg_getmsglist_param_is_ramble',
+  'msg_getmsglist_param_is_forward',
+]);
+
+/** What identifies a plain page of a history read (cursor, size, direction); null for other reads. */
+export function pageKey(param: unknown): string | null {
+  const p = (param ?? {}) as Record<string, unknown>;
+  const q = p.params as Record<string, unknown> | null;
+  if (typeof q !== 'object' || q === null || Object.keys(q).some((k) => !PAGE_PARAMS.has(k))) return null;
+  const last = q.msg_getmsglist_param_last_msg;
+  let cursor = '';
+  if (last !== null && last !== undefined) {
+    const id = typeof last === 'object' ? (last as Record<string, unknown>).message_msg_id : undefined;
+    if (typeof id !== 'string' || !id) return null;
+    cursor = id;
+  }
+  return JSON.stringify([
+    p.conv_id,
+    p.conv_type,
+    q.msg_getmsglist_param_count,
+    q.msg_getmsglist_param_is_ramble,
+    q.msg_getmsglist_param_is_forward,
+    cursor,
+  ]);
+}
+
+/** The read of the page after a full page of older messages; null when there is none to read ahead. */
+export function nextPage(param: unknown, result: SdkResult | number): Record<string, unknown> | null {
+  if (typeof result !== 'object' || result === null || result.code !== 0) return null;
+  const p = (param ?? {}) as Record<string, unknown>;
+  const q = (p.params ?? {}) as Record<string, unknown>;
+  const list = result.json_params;
+  const count = q.msg_getmsglist_param_count;
+  if (q.msg_getmsglist_param_is_forward === true || !Array.isArray(list) || typeof count !== 'number')
+    return null;
+  if (count < 1 || list.length !== count) return null;
+  return { ...p, params: { ...q, msg_getmsglist_param_last_msg: list[list.length - 1] } };
+}
+
 export function connectImService(options: ImConnectionOptions): ImConnection {
   // Without an address every operation is a network failure, as an SDK with no server to reach.
   const toBase = (url: string): URL | null => {
@@ -317,6 +359,7 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
         return;
       }
       if (msg.type !== 'event' || typeof msg.op !== 'string') return;
+      pages.clear();
       const seq = Number(msg.seq) || 0;
       // Already had over an earlier connection.
       if (seq <= state.seq) return;
@@ -327,6 +370,7 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
     });
     const lost = () => {
       if (state.ws !== ws) return;
+      pages.clear();
       state.ws = null;
       state.open = false;
       releaseWaiters(true);
@@ -349,6 +393,29 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
     ws?.terminate();
   }
 
+  // A history read page by page asks next for the page before the last message of this one: that
+  // page is fetched while the caller stores this one. Any event, and any other call, may change what
+  // it would hold, so each of them drops what was fetched ahead.
+  const pages = new Map<string, Promise<Answer | { failed: unknown }>>();
+
+  async function pageOf(param: unknown): Promise<Answer> {
+    const key = pageKey(param);
+    const ahead = key === null ? undefined : pages.get(key);
+    pages.clear();
+    const got = ahead ? await ahead : await exchange('TIMMsgGetMsgList', param);
+    if ('failed' in got) throw got.failed;
+    const next = nextPage(param, got.result);
+    if (next) {
+      const nextKey = pageKey(next);
+      if (nextKey !== null)
+        pages.set(
+          nextKey,
+          exchange('TIMMsgGetMsgList', next).catch((failed: unknown) => ({ failed })),
+        );
+    }
+    return got;
+  }
+
   async function call(op: string, param: unknown): Promise<SdkResult | number> {
     if (state.closed) return errorResult(TIM_ERR.notInitialized, 'sdk not initialized');
     if (op === 'TIMInit') {
@@ -369,7 +436,8 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
       return r;
     }
     if (state.relogin && op !== 'TIMLogin') await state.relogin;
-    const answer = await exchange(op, param);
+    const answer =
+      op === 'TIMMsgGetMsgList' ? await pageOf(param) : (pages.clear(), await exchange(op, param));
     const r = answer.result;
     if (typeof r !== 'object' || r === null) return r;
     if (op === 'TIMLogin') {
