@@ -8,6 +8,12 @@ const nodeEntries = {
   'query-db': 'src/store/query-db.ts',
   'site-server': 'site/server.ts',
   'im-service': 'imservice/main.ts',
+  'release/fix-latest-yml': 'src/release/fix-latest-yml.ts',
+};
+
+// The packager loads its hooks with require().
+const packagerHooks = {
+  'release/afterPack': 'src/release/afterPack.ts',
 };
 
 // Scripts that run inside pages: bundled as self-contained IIFEs.
@@ -22,6 +28,7 @@ const pick = (entries) => Object.fromEntries(Object.entries(entries).filter(([, 
 mkdirSync('dist/pages', { recursive: true });
 const node = pick(nodeEntries);
 const page = pick(pageEntries);
+const hooks = pick(packagerHooks);
 await Promise.all([
   Object.keys(node).length &&
     build({
@@ -33,6 +40,18 @@ await Promise.all([
       target: 'node20',
       packages: 'external',
       sourcemap: true,
+      logLevel: 'warning',
+    }),
+  Object.keys(hooks).length &&
+    build({
+      entryPoints: hooks,
+      outdir: 'dist',
+      outExtension: { '.js': '.cjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      packages: 'external',
       logLevel: 'warning',
     }),
   Object.keys(page).length &&
@@ -47,3 +66,10 @@ await Promise.all([
     }),
 ]);
 if (existsSync('images')) cpSync('images', 'dist/images', { recursive: true });
+// Local pages of the shell, loaded from files beside the bundled page scripts.
+for (const name of ['videoPlayer.html']) {
+  if (existsSync(`src/shell/${name}`)) cpSync(`src/shell/${name}`, `dist/pages/${name}`);
+}
+// The workbench's local pages (tab bar, tab menu, search popup, warning) are plain files.
+if (existsSync('src/workbench/pages'))
+  cpSync('src/workbench/pages', 'dist/pages/workbench', { recursive: true });

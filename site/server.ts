@@ -38,6 +38,28 @@ const USER_ID_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 const ROUTES: Record<string, string> = {
   '/logins/loginIM': 'loginIM.html',
   '/ElectronIndex.aspx': 'ElectronIndex.html',
+  '/rdlc/SystemReport.aspx': 'SystemReport.html',
+  '/PreviewImage.aspx': 'PreviewImage.html',
+  '/chat/IndependentWindow.aspx': 'IndependentWindow.html',
+  '/Business.aspx': 'Business.html',
+  '/Reception.aspx': 'Reception.html',
+};
+
+/**
+ * Files the site hands out as downloads: a video under an address without a media extension, and
+ * a document. Served from memory: their content does not matter to anyone.
+ */
+const DOWNLOADS: Record<string, { type: string; name: string; body: () => Buffer }> = {
+  '/media/stream': {
+    type: 'video/mp4',
+    name: 'clip.mp4',
+    body: () => Buffer.from('00000018667479706d703432', 'hex'),
+  },
+  '/files/report': {
+    type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    name: 'report.docx',
+    body: () => Buffer.from('PK\u0003\u0004 stand-in report', 'latin1'),
+  },
 };
 
 const TYPES: Record<string, string> = {
@@ -47,6 +69,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.json': 'application/json; charset=utf-8',
+  '.mp4': 'video/mp4',
 };
 
 export function publicDir(): string {
@@ -158,6 +181,19 @@ async function serve(
   }
   if (url.pathname === '/') {
     res.writeHead(302, { location: '/logins/loginIM' }).end();
+    return;
+  }
+  const download = DOWNLOADS[url.pathname];
+  if (download) {
+    const body = download.body();
+    res
+      .writeHead(200, {
+        'content-type': download.type,
+        'content-length': String(body.length),
+        'content-disposition': `attachment; filename="${download.name}"`,
+        'cache-control': 'no-store',
+      })
+      .end(body);
     return;
   }
   const file = resolvePage(root, url.pathname);

@@ -47,6 +47,17 @@ export interface LoginItemSettings {
   name?: string;
   path?: string;
   args?: string[];
+  /** Windows: every start-up entry the system holds for the application, with the user's switch. */
+  launchItems?: LaunchItem[];
+}
+
+export interface LaunchItem {
+  name: string;
+  /** The program the entry starts. */
+  path: string;
+  args: string[];
+  /** False when the user switched the entry off in the system's start-up settings. */
+  enabled: boolean;
 }
 
 export interface AppEvents {
@@ -323,6 +334,10 @@ export interface PageEvents {
   'context-menu': [ContextMenuParams];
   /** A window the policy allowed was created for this page's request. */
   'did-create-window': [AppWindow, WindowOpenDetails];
+  /** The page took the keyboard focus (it was given it, or the user pressed in it). */
+  focus: [];
+  /** The page lost the keyboard focus to another page of the process. */
+  blur: [];
   /** A download this page started (also raised on its partition as 'will-download'). */
   'will-download': [Download];
   destroyed: [];
@@ -507,6 +522,16 @@ export interface Clipboard {
   writeBuffer(format: string, data: Buffer): Promise<void>;
   /** The data of one type ("image/png" after an image copy); empty when there is none. */
   readBuffer(format: string): Promise<Buffer>;
+  /**
+   * Several data types as one clipboard content, the way a file manager offers copied files
+   * ("text/uri-list" beside "x-special/gnome-copied-files"); a reader may ask for any of them.
+   */
+  writeFormats(items: ClipboardItem[]): Promise<void>;
+}
+
+export interface ClipboardItem {
+  format: string;
+  data: Buffer;
 }
 
 export interface GlobalShortcuts {

@@ -1,12 +1,31 @@
 // Call sites of services that live in their own modules and are wired in as they are built. Each
 // function here is the single place where the shell hands over to one of them; until a module is
 // wired in, its call site does nothing and says so once on the console.
-import type { AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import { applyAutoLaunchDecision } from './autoLaunch';
+import * as clipboardFiles from './clipboardFiles';
+import * as companionPrograms from './companionPrograms';
+import * as credentials from './credentials';
+import * as pipes from './pipes';
+import { projectRoot } from './settings';
+import * as openContext from '../workbench/openContext';
+import { registerWorkbench } from '../workbench/services';
+import { windowManager } from '../workbench/windowManager';
 import { registerEventBus } from './eventBus';
 import type { Feature } from './features';
+import { logToFile } from './log';
+import * as notifications from './notifications';
+import * as saveAs from './saveAs';
+import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
+import * as windowOpen from './windowOpen';
+import * as workspaceLife from './workspaceLife';
+import { configureWorkspaceSpawn, openInSubProcess } from './workspaceProcess';
 
 const _announced = new Set<string>();
 function absent(name: string): void {
@@ -22,38 +41,33 @@ const BOTH = ['main', 'workspace'] as const;
 
 export const FEATURES: readonly Feature[] = [
   { name: 'event bus', processes: MAIN_ONLY, register: (c) => registerEventBus(c.channels) },
-  {
-    name: 'notifications, clipboard and save-as',
-    processes: MAIN_ONLY,
-    register: (c) => registerNotificationServices(c.channels, c.backend),
-  },
-  {
-    name: 'login credentials',
-    processes: MAIN_ONLY,
-    register: (c) => registerCredentialServices(c.channels),
-  },
+  { name: 'notifications', processes: MAIN_ONLY, register: notifications.register },
+  { name: 'file clipboard', processes: MAIN_ONLY, register: clipboardFiles.register },
+  { name: 'save dialog', processes: MAIN_ONLY, register: saveAs.register },
+  { name: 'login credentials', processes: MAIN_ONLY, register: credentials.register },
   { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
   { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
-  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdateServices(c.channels) },
-  { name: 'old ERP launch', processes: MAIN_ONLY, register: (c) => registerErpService(c.channels) },
+  // Progress goes to the main window's page, whichever page of the main bridge asked.
+  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
   {
-    name: 'workbench, routing and relay',
+    name: 'old ERP launch',
+    processes: MAIN_ONLY,
+    register: (c) => companionPrograms.registerErp(c, forwardBarcodeToMain),
+  },
+  {
+    name: 'barcode',
+    processes: BOTH,
+    register: (c) => companionPrograms.registerBarcode(c, forwardBarcodeToMain),
+  },
+  { name: 'workbench', processes: BOTH, register: (c) => registerWorkbench(c) },
+  {
+    name: 'routing and relay',
     processes: BOTH,
     register: (c) => registerProcessServices(c.channels, c.backend),
   },
 ];
 
 // --- registration points that the features above call until their modules are wired in ---
-
-/** Notifications, clipboard copies and save-as (channels: `notificationChannels`). */
-export function registerNotificationServices(_channels: MainChannels, _backend: Backend): void {
-  absent('notifications, clipboard and save-as');
-}
-
-/** The login credentials requests (channels: `credentialChannels`). */
-export function registerCredentialServices(_channels: MainChannels): void {
-  absent('login credentials');
-}
 
 /** The "db-" request handlers of the local conversation store, on the file in the user-data folder. */
 export function registerStoreServices(channels: MainChannels, userDataPath: string): void {
@@ -69,65 +83,91 @@ export function openStoreViewer(): void {
   absent('store viewer window');
 }
 
-/** "checkForUpdate" and "updateInstall". */
-export function registerUpdateServices(_channels: MainChannels): void {
-  absent('update client');
-}
-
-/** "erp": the old ERP browser. */
-export function registerErpService(_channels: MainChannels): void {
-  absent('old ERP launch');
-}
-
 /** On Windows, the companion programs that start with the main window (updater, print extension). */
 export function startCompanionProgramsWithMainWindow(): void {
-  absent('companion programs');
+  companionPrograms.startWithMainWindow();
+}
+
+/** The barcode pipe's client: a process without a main window asks the main process. */
+export function forwardBarcodeToMain(): void {
+  absent('barcode pipe client');
 }
 
 /** Whether the window shows the video player in place of this download. */
-export function showsVideoPlayerFor(_window: AppWindow, _download: Download): boolean {
-  return false;
+export function showsVideoPlayerFor(window: AppWindow, download: Download): boolean {
+  return windowOpen.showsVideoPlayerFor(window, download);
 }
 
 // --- load and ready steps of both kinds of process ---
 
-export function initWindowManager(_log: (message: string) => void): void {
-  absent('workbench window manager');
+export function initWindowManager(log: (message: string) => void, backend: Backend): void {
+  windowManager.init({ logToFile: log, backend });
 }
 
 /** Writes the open context to the shared temporary file. */
-export function persistLatestWindowOpenContext(_context: WindowOpenContext | null): void {
-  absent('open-context file');
+export function persistLatestWindowOpenContext(context: WindowOpenContext | null): void {
+  openContext.persistLatestWindowOpenContext(context);
 }
 
 export function readLatestWindowOpenContext(): WindowOpenContext | null {
-  return null;
+  return openContext.readLatestWindowOpenContext();
 }
 
 /** Opens the workspace window with a first tab on the address. */
 export async function getOrCreateWorkspaceWindow(
-  _url: string | null,
-  _metadata: OpenMetadata | null,
+  url: string | null,
+  metadata: OpenMetadata | null,
 ): Promise<void> {
-  absent('workspace window');
+  windowManager.getOrCreateWorkspaceWindow(url, metadata);
+}
+
+let markReady: () => void = () => {};
+const readyStep = new Promise<void>((resolve) => (markReady = resolve));
+
+/** The ready step has run; hand-overs that arrived before it go on now. */
+export function readyStepDone(): void {
+  markReady();
+}
+
+/** What the shell's window handling asks of the workbench's window manager. */
+function workbench(): windowOpen.WorkbenchAccess & { firstWorkspaceWindow(): AppWindow | null } {
+  return {
+    shouldOpenInWorkspace: () => false,
+    findWorkspaceWinDataByWebContents: () => null,
+    createView: () => null,
+    firstWorkspaceWindow: () => null,
+  };
 }
 
 /** The workspace half of the second-start hand-over. */
-export function handleWorkspaceSecondStart(_argv: string[]): void {
-  absent('workspace second-start hand-over');
+export function handleWorkspaceSecondStart(argv: string[]): void {
+  void workspaceLife.handleWorkspaceSecondStart(argv, {
+    ready: readyStep,
+    readContext: readLatestWindowOpenContext,
+    persistContext: persistLatestWindowOpenContext,
+    openTab: (url, metadata) => getOrCreateWorkspaceWindow(url, metadata),
+    workspaceWindow: () => workbench().firstWorkspaceWindow(),
+    log: logToFile,
+    now: Date.now,
+  });
 }
 
-export function startParentWatchdog(_argv: string[], _quit: () => void): void {
-  absent('parent watchdog');
+export function startParentWatchdog(argv: string[], quit: () => void): void {
+  workspaceLife.startParentWatchdog(argv, quit);
 }
 
 /** Jump-menu and barcode pipe servers of the main process. */
 export function startPipeServers(): void {
-  absent('local pipe servers');
+  pipes.startPipeServers(handleBarcodePipeMessage);
 }
 
-export function decideAutoLaunch(): void {
-  absent('auto-launch');
+/** A barcode request from a workspace process: the barcode program for the chat page's origin. */
+export function handleBarcodePipeMessage(_origin: string): void {
+  absent('barcode program');
+}
+
+export function decideAutoLaunch(app: App): void {
+  applyAutoLaunchDecision(app, process.platform, logToFile);
 }
 
 /**
@@ -135,12 +175,30 @@ export function decideAutoLaunch(): void {
  * routing and the SDK relay.
  */
 export function registerProcessServices(_channels: MainChannels, _backend: Backend): void {
-  absent('workbench, routing and relay services');
+  absent('routing and relay services');
 }
 
+let policyBackend: Backend | null = null;
+
 /** Context menu and window-open policy of every page the process creates. */
-export function setUpNewPage(_page: Page): void {
-  absent('context menu and window-open policy');
+export function setUpNewPage(backend: Backend, page: Page): void {
+  if (policyBackend !== backend) {
+    policyBackend = backend;
+    const root = projectRoot();
+    const icon = join(root, 'images', process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
+    configureWorkspaceSpawn({
+      appFolder: backend.app.isPackaged ? null : backend.app.getPath('appPath'),
+      persistContext: persistLatestWindowOpenContext,
+    });
+    windowOpen.configureWindowOpenPolicy({
+      backend,
+      workbench,
+      openInSubProcess: (url) => openInSubProcess(url),
+      pagesDir: join(root, 'dist', 'pages'),
+      icon: existsSync(icon) ? icon : undefined,
+    });
+  }
+  windowOpen.setUpNewPage(page);
 }
 
 /** Every store database this process holds is written to its file and closed. */
@@ -149,4 +207,6 @@ export async function closeStores(): Promise<void> {
 }
 
 /** Closes the macOS notifications still kept. */
-export function closeKeptNotifications(): void {}
+export function closeKeptNotifications(): void {
+  notifications.closeKeptNotifications();
+}

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
 
@@ -73,5 +73,45 @@ describe('IM service address setting', () => {
 
   it('refuses an address that is no text', () => {
     expect(() => readSettings({}, file({ ...BASE, imServiceUrl: 9100 }))).toThrow(/"imServiceUrl" .* text/);
+  });
+});
+
+describe('clientDisplayName', () => {
+  function packageFile(pkg: Record<string, unknown>): string {
+    const path = join(dirname(file({})), 'package.json');
+    writeFileSync(path, JSON.stringify({ name: 'veltoim', version: '1.0.30', ...pkg }));
+    return path;
+  }
+
+  it.each<[string, Record<string, unknown>, NodeJS.ProcessEnv, Record<string, unknown>, string]>([
+    ['from the package description', { clientDisplayName: 'win10' }, {}, {}, 'win10'],
+    ['empty when the package description has none', {}, {}, {}, ''],
+    ['empty when the field is not text', { clientDisplayName: 7 }, {}, {}, ''],
+    [
+      'the environment variable wins',
+      { clientDisplayName: 'win10' },
+      { VELTO_CLIENT_DISPLAY_NAME: 'mac' },
+      {},
+      'mac',
+    ],
+    [
+      'the environment may make it empty',
+      { clientDisplayName: 'win10' },
+      { VELTO_CLIENT_DISPLAY_NAME: '' },
+      {},
+      '',
+    ],
+    ['a settings file value does not count', {}, {}, { clientDisplayName: 'old' }, ''],
+  ])('%s', (_name, pkg, env, extra, want) => {
+    expect(readSettings(env, file({ ...BASE, ...extra }), packageFile(pkg)).clientDisplayName).toBe(want);
+  });
+
+  it('the other settings still come from the settings file', () => {
+    const settings = readSettings(
+      { VELTO_UPDATE_FEED_URL: 'https://x.invalid/' },
+      file(BASE),
+      packageFile({ clientDisplayName: 'win10' }),
+    );
+    expect(settings).toMatchObject({ updateFeedUrl: 'https://x.invalid/', imSdkAppId: 1400000001 });
   });
 });

@@ -1,5 +1,6 @@
-// Build settings: read once from config/settings.json (or the file named by VELTO_SETTINGS_FILE);
-// each field can be overridden by an environment variable, named in `ENV_NAMES`.
+// Build settings: read once from config/settings.json (or the file named by VELTO_SETTINGS_FILE),
+// except `clientDisplayName`, which the package description carries; each field can be overridden
+// by an environment variable, named in `ENV_NAMES`.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,7 @@ export interface Settings {
   imUserSigSecret: string;
   monitoringEndpoint: string;
   updateFeedUrl: string;
+  /** Display prefix of the version; the field of the package description, empty when absent. */
   clientDisplayName: string;
   credentialsKeyText: string;
   mqttUser: string;
@@ -48,10 +50,19 @@ export function projectRoot(): string {
   return here.endsWith(join('src', 'shell')) ? join(here, '..', '..') : join(here, '..');
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env, file?: string): Settings {
+function fromPackageDescription(path: string): Pick<Settings, 'clientDisplayName'> {
+  const pkg = JSON.parse(readFileSync(path, 'utf8')) as { clientDisplayName?: unknown };
+  return { clientDisplayName: typeof pkg.clientDisplayName === 'string' ? pkg.clientDisplayName : '' };
+}
+
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  file?: string,
+  packageFile: string = join(projectRoot(), 'package.json'),
+): Settings {
   const path = file ?? env.VELTO_SETTINGS_FILE ?? join(projectRoot(), 'config', 'settings.json');
   const fromFile = JSON.parse(readFileSync(path, 'utf8')) as Partial<Settings>;
-  const out = { ...fromFile } as Record<string, unknown>;
+  const out = { ...fromFile, ...fromPackageDescription(packageFile) } as Record<string, unknown>;
   for (const [key, envName] of Object.entries(ENV_NAMES)) {
     const v = env[envName];
     if (v === undefined) continue;

@@ -101,7 +101,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
 
   configureLog({ writesFile: app.isPackaged });
   initLogFile(state.isWorkspaceMode);
-  services.initWindowManager(logToFile);
+  services.initWindowManager(logToFile, backend);
   startSpawnRecordSweep();
 
   state.customUrl = getUrlFromArgs(argv);
@@ -160,7 +160,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
     void app.quit();
   });
   app.on('quit', () => options.onQuit?.());
-  setUpEveryNewPage(backend, (page) => services.setUpNewPage(page));
+  setUpEveryNewPage(backend, (page) => services.setUpNewPage(backend, page));
 
   await app.whenReady();
   try {
@@ -169,6 +169,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
     const e = err as Error;
     logToFile(`[app.whenReady] FATAL: ${e?.message ?? String(err)}\n${e?.stack ?? ''}`);
   }
+  services.readyStepDone();
   return true;
 }
 
@@ -215,7 +216,7 @@ async function readyStep(backend: Backend, argv: string[], startPage: string): P
     });
     ensureDownloadsDirExists();
     services.startPipeServers();
-    services.decideAutoLaunch();
+    services.decideAutoLaunch(app);
   }
   if (isAutostartArgs(argv)) {
     state.isAutostart = true;

@@ -7,6 +7,7 @@ import { eventListeners, triggerEvent } from './eventBus';
 import { logToFile } from './log';
 import { shortcutConflicts } from './shortcuts';
 import { liveWin, state } from './state';
+import { workbenchTestControl } from '../workbench/testControls';
 
 export const TEST_CONTROL_PREFIX = '[test-control] ';
 
@@ -76,8 +77,11 @@ async function execute(backend: Backend, cmd: Command): Promise<unknown> {
     case 'quit':
       void backend.app.quit();
       return true;
-    default:
+    default: {
+      const workbench = await workbenchTestControl(cmd);
+      if (workbench) return workbench.value;
       throw new Error(`unknown op ${cmd.op}`);
+    }
   }
 }
 

@@ -107,6 +107,10 @@ describe('shared log', () => {
     // Only an installed build writes the shared log.
     const c = launch([`--url=${site.origin}/logins/loginIM`], { VELTO_PACKAGED: '1' });
     await ready(c);
+    // The pipe servers report once they listen, which may come after the ready line; the file is
+    // measured only when nothing else is about to write to it.
+    await c.waitForLine(/\[jump-pipe\] server (ready at|error:)/);
+    await c.waitForLine(/\[barcode-pipe\] server (ready at|error:)/);
     const first = readFileSync(log, 'utf8').split('\n')[0];
     expect(first).toMatch(
       /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Log file initialized: .*velto-im-main\.log$/,

@@ -49,6 +49,16 @@ const MAIN_PROCESS_CHANNELS = [
   'maximize',
   'add-event-listener',
   'db-upsert-conversation',
+  'showNotification',
+  'showMacNotification',
+  'copy-local-file-to-clipboard',
+  'copy-files-to-clipboard',
+  'save-as',
+  'save-credentials',
+  'get-credentials',
+  'has-credentials',
+  'clear-credentials',
+  'erp',
 ];
 
 describe('process start-up', () => {
@@ -69,6 +79,7 @@ describe('process start-up', () => {
     });
     expect(fake.backend.app.beforeQuit).toHaveLength(1);
     for (const channel of MAIN_PROCESS_CHANNELS) expect(fake.hasListener(channel)).toBe(true);
+    expect(fake.hasListener('barCode')).toBe(true);
   });
 
   it('"--url=" replaces the start page; a second start restores, focuses and shows the main window', async () => {
@@ -115,6 +126,8 @@ describe('process start-up', () => {
     expect(state.win).toBeNull();
     for (const channel of MAIN_PROCESS_CHANNELS) expect(fake.hasListener(channel)).toBe(false);
     expect(fake.hasListener('getVersionInfo')).toBe(true);
+    // The print button of a workspace window sends "barCode"; it goes on through the pipe.
+    expect(fake.hasListener('barCode')).toBe(true);
     expect(console.log).toHaveBeenCalledWith(
       '[workspace child] got single instance lock, customUrl=https://erp.example/a',
     );

@@ -369,6 +369,7 @@ export function chromiumBackend(): Backend {
       readText: () => desktop.clipboard.readText(),
       writeBuffer: (format, data) => desktop.clipboard.writeBuffer(format, data),
       readBuffer: (format) => desktop.clipboard.readBuffer(format),
+      writeFormats: (items) => desktop.clipboard.writeFormats(items),
       async writeImageFromPage(page, x, y) {
         if (!page || page.isDestroyed()) throw new Error('writeImageFromPage: the page has closed');
         const png = await hooks(page as PageInternal)._imageAt(x, y);

@@ -296,13 +296,19 @@ export function createPage(init: PageInit): PageInternal {
       })
       .catch(() => undefined);
 
-  const refreshHistory = () => {
+  // A new target starts on a blank document that stays in the engine's history; it is no page the
+  // user saw, so going back never reaches it.
+  const userEntries = (h: Protocol.Page.GetNavigationHistoryResponse) => {
+    const skip = h.entries.length > 1 && h.entries[0].url === 'about:blank' ? 1 : 0;
+    return { index: h.currentIndex - skip, entries: h.entries.slice(skip) };
+  };
+  const refreshHistory = (): Promise<void> =>
     send('Page.getNavigationHistory')
       .then((h) => {
-        history = { index: h.currentIndex, ids: h.entries.map((e) => e.id) };
+        const { index, entries } = userEntries(h);
+        history = { index, ids: entries.map((e) => e.id) };
       })
       .catch(() => undefined);
-  };
 
   // Steps run one after the other, each from the entry the previous one reached, so two quick
   // steps go two entries.
@@ -314,8 +320,8 @@ export function createPage(init: PageInit): PageInternal {
   const moveInHistory = (step: number) => {
     moves = moves.then(async () => {
       try {
-        const h = await send('Page.getNavigationHistory');
-        const entry = h.entries[h.currentIndex + step];
+        const { index, entries } = userEntries(await send('Page.getNavigationHistory'));
+        const entry = index + step >= 0 ? entries[index + step] : undefined;
         if (!entry) return;
         const committed = new Promise<void>((resolve) => {
           navigationWaiters.push(resolve);
@@ -426,6 +432,9 @@ export function createPage(init: PageInit): PageInternal {
         case 'close':
           requestClose();
           return;
+        case 'activate':
+          takeFocus(page);
+          return;
         case 'menu': {
           const chosen = typeof message.id === 'number' ? menus.get(message.id) : undefined;
           if (!chosen) return;
@@ -458,9 +467,8 @@ export function createPage(init: PageInit): PageInternal {
       if (frameId !== mainFrameId) return;
       loading = false;
       // The history read at frameNavigated can precede the browser's commit of the new entry;
-      // by the end of loading it has been committed.
-      refreshHistory();
-      emitter.emit('did-stop-loading');
+      // by the end of loading it has been committed, and listeners then read it current.
+      void refreshHistory().finally(() => emitter.emit('did-stop-loading'));
     });
     s.on('Page.domContentEventFired', () => emitter.emit('dom-ready'));
     s.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
@@ -480,16 +488,15 @@ export function createPage(init: PageInit): PageInternal {
         return;
       }
       url = frame.url + (frame.urlFragment ?? '');
-      refreshHistory();
+      void refreshHistory();
       navigated();
       emitter.emit('did-navigate', url);
     });
     s.on('Page.navigatedWithinDocument', ({ frameId, url: next }) => {
       if (frameId !== mainFrameId) return;
       url = next;
-      refreshHistory();
       navigated();
-      emitter.emit('did-navigate-in-page', next);
+      void refreshHistory().finally(() => emitter.emit('did-navigate-in-page', next));
     });
     s.on('Page.frameRequestedNavigation', ({ frameId, url: next, reason, disposition }) => {
       if (frameId !== mainFrameId || disposition !== 'currentTab' || reason === 'reload') return;
@@ -759,6 +766,7 @@ export function createPage(init: PageInit): PageInternal {
     sendInputEvent: (input) => dispatchKey(send, input),
     focus() {
       if (destroyed) return;
+      takeFocus(page);
       send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     },
     async executeJavaScript(code) {
@@ -811,6 +819,7 @@ export function createPage(init: PageInit): PageInternal {
         pendingLoad = null;
       }
       _state.pages.delete(id);
+      if (_state.focusedPage === page) _state.focusedPage = null;
       if (targetId) _state.pagesByTarget.delete(targetId);
       emitter.emit('destroyed');
     },
@@ -830,6 +839,15 @@ export function createPage(init: PageInit): PageInternal {
   });
   _state.pages.set(id, page);
   return page;
+}
+
+/** Moves the keyboard focus to a page: the page that had it hears 'blur', the new one 'focus'. */
+function takeFocus(page: PageInternal): void {
+  const previous = _state.focusedPage;
+  if (previous === page || page.isDestroyed()) return;
+  _state.focusedPage = page;
+  if (previous && !previous.isDestroyed()) hooks(previous)._emit('blur');
+  hooks(page)._emit('focus');
 }
 
 /** Backend hooks defined on every page object (kept off the public type). */

@@ -126,6 +126,8 @@ export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string)
   let keys = ${options.keys ? 'true' : 'false'};
   globalThis.__veltoSetKeys = (v) => { keys = !!v; };
   addEventListener(rt.nonce + ':close', () => post({ t: 'close' }), true);
+  // A press moves the keyboard focus to this page; the backend tells the page that had it.
+  addEventListener('mousedown', (e) => { if (e.isTrusted) post({ t: 'activate' }); }, true);
   const sync = (body) => {
     const x = new XMLHttpRequest();
     x.open('POST', rt.syncUrl, false);

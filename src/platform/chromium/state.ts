@@ -47,6 +47,8 @@ export const _state = {
   views: new Map<number, View>(),
   partitions: new Map<string, PartitionInternal>(),
   focused: null as AppWindow | null,
+  /** The page that has the keyboard focus among the process's pages, as far as the backend knows. */
+  focusedPage: null as PageInternal | null,
   /** The engine's own first blank tab, attached, waiting to become the first default window. */
   spare: null as string | null,
   /** Attach events of targets we created, by target id, for the create call to pick up. */

@@ -26,6 +26,23 @@ describe('clipboard without a display', () => {
     expect(await clip.readText()).toBe('');
   });
 
+  it('keeps several data types of one write, and the next write replaces them all', async () => {
+    await clip.writeFormats([
+      { format: 'text/uri-list', data: 'file:///tmp/a.txt\r\n' },
+      { format: 'x-special/gnome-copied-files', data: Buffer.from('copy\nfile:///tmp/a.txt') },
+    ]);
+    expect((await clip.readBuffer('text/uri-list')).toString()).toBe('file:///tmp/a.txt\r\n');
+    expect((await clip.readBuffer('x-special/gnome-copied-files')).toString()).toBe(
+      'copy\nfile:///tmp/a.txt',
+    );
+    await clip.writeText('t');
+    expect((await clip.readBuffer('text/uri-list')).length).toBe(0);
+    await expect(clip.writeFormats([])).rejects.toThrow(/no clipboard data/);
+    await expect(clip.writeFormats([{ format: '-t', data: 'x' }])).rejects.toThrow(
+      /invalid clipboard data type/,
+    );
+  });
+
   it.each([['-o'], [''], ['a b'], ['x\n']])('refuses the data type %j', async (format) => {
     await expect(clip.writeBuffer(format, 'x')).rejects.toThrow(/invalid clipboard data type/);
   });
@@ -62,6 +79,39 @@ describe.skipIf(!findCommand('Xvfb') || !findCommand('xclip'))('clipboard on an 
     );
     await clip.writeImagePng(PNG);
     expect(await clip.readBuffer('image/png')).toEqual(PNG);
+  });
+
+  it.skipIf(!findCommand('wish'))('serves several data types at once through wish', async () => {
+    const clip = createClipboard({ env });
+    await clip.writeFormats([
+      { format: 'text/uri-list', data: 'file:///tmp/%E6%8A%A5.txt\r\n' },
+      { format: 'x-special/gnome-copied-files', data: 'copy\nfile:///tmp/%E6%8A%A5.txt' },
+      { format: 'text/plain', data: '报告 "$x" {[a]} ;exit' },
+    ]);
+    expect((await clip.readBuffer('text/uri-list')).toString()).toBe('file:///tmp/%E6%8A%A5.txt\r\n');
+    expect((await clip.readBuffer('x-special/gnome-copied-files')).toString()).toBe(
+      'copy\nfile:///tmp/%E6%8A%A5.txt',
+    );
+    expect(await clip.readText()).toBe('报告 "$x" {[a]} ;exit');
+    // A later write takes over from the serving owner.
+    await clip.writeText('after');
+    expect(await clip.readText()).toBe('after');
+    expect((await clip.readBuffer('x-special/gnome-copied-files')).toString()).not.toContain('file:');
+  });
+
+  it('without wish offers the first data type through xclip', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'velto-xclip-'));
+    try {
+      symlinkSync(findCommand('xclip')!, join(bin, 'xclip'));
+      const clip = createClipboard({ env: { DISPLAY: x.display, PATH: bin, HOME: process.env.HOME } });
+      await clip.writeFormats([
+        { format: 'text/uri-list', data: 'file:///tmp/a.txt\r\n' },
+        { format: 'x-special/gnome-copied-files', data: 'copy\nfile:///tmp/a.txt' },
+      ]);
+      expect((await clip.readBuffer('text/uri-list')).toString()).toBe('file:///tmp/a.txt\r\n');
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it.skipIf(!findCommand('xsel'))('falls back to xsel for text', async () => {

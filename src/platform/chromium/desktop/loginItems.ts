@@ -98,7 +98,9 @@ function unescapeValue(v: string): string {
   );
 }
 
-export function buildDesktopEntry(settings: Required<Omit<LoginItemSettings, 'openAtLogin'>>): string {
+export function buildDesktopEntry(
+  settings: Required<Omit<LoginItemSettings, 'openAtLogin' | 'launchItems'>>,
+): string {
   const exec = [settings.path, ...settings.args].map(quoteExecArg).join(' ');
   return [
     '[Desktop Entry]',
