@@ -1,5 +1,6 @@
 // The IM service process over loopback: how long a message takes from one client's send to the other
-// client's new-message event, and how fast a long history syncs over the network into the store.
+// client's new-message event, and how fast a long history syncs over the network into the store once
+// the road is warm (sync.ts gives the same figure from a cold start).
 import { connectImService, type ImConnection } from '../src/bridge/tim-electron-sdk/client';
 import type { SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
 import { startTestImService, TEST_SDKAPPID, type TestImService } from '../test/imService';
@@ -59,7 +60,7 @@ async function sendToDelivery(): Promise<number> {
 export async function run(): Promise<void> {
   const median = await sendToDelivery();
   console.log(`imService.sendToDelivery: ${median.toFixed(2)} ms`);
-  console.log(`imService.syncMessagesPerSecond: ${Math.round(await measureSync())} msg/s`);
+  console.log(`imService.syncMessagesPerSecond: ${Math.round(await measureSync({ warmUp: true }))} msg/s`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

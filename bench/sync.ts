@@ -24,8 +24,12 @@ function fixtureWithLongHistory(): { fixture: Fixture; peer: string } {
   return { fixture, peer };
 }
 
-/** Messages per second of a full-history sync of 5,000 messages through the facade into the store. */
-export async function measureSync(): Promise<number> {
+/**
+ * Messages per second of a full-history sync of 5,000 messages through the facade into the store.
+ * With `warmUp`, a sync of another long history (the sales group) runs first, so that the figure is
+ * the steady pace rather than that of code still being compiled.
+ */
+export async function measureSync(options: { warmUp?: boolean } = {}): Promise<number> {
   const { fixture, peer } = fixtureWithLongHistory();
   const world = await createWorld(fixture);
   // The store's per-write log lines would drown the figure.
@@ -33,6 +37,8 @@ export async function measureSync(): Promise<number> {
   console.log = () => {};
   try {
     await world.login('zhangwei');
+    if (options.warmUp)
+      await world.facade.TIMLocalDbSyncAllMessages('@TGS#1VELTOSALES', 2, { maxPages: 1000 });
     const started = performance.now();
     const result = (await world.facade.TIMLocalDbSyncAllMessages(peer, 1, { maxPages: 1000 })) as {
       total: number;
