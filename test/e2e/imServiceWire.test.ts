@@ -7,10 +7,10 @@ import {
   connectImService,
   type ImConnection,
   type ServiceEvent,
-} from '../src/bridge/tim-electron-sdk/client';
-import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
-import type { SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
-import { startTestImService, TEST_SDKAPPID, type TestImService } from '../test/imService';
+} from '../../src/bridge/tim-electron-sdk/client';
+import { TIM_ERR } from '../../src/bridge/tim-electron-sdk/errors';
+import type { SdkResult } from '../../src/bridge/tim-electron-sdk/protocol';
+import { startTestImService, TEST_SDKAPPID, type TestImService } from '../imService';
 
 let im: TestImService;
 beforeAll(async () => {
