@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPath, runHostOp } from './hostService';
+import { PATH_UNAVAILABLE, checkPath, runHostOp } from './hostService';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'velto-roots-'));
 const roots = {
@@ -20,7 +20,9 @@ describe('host paths', () => {
   it.each([
     [path.join(roots.temp, 'a', 'b.txt'), true],
     [path.join(roots.downloads, 'new', 'deeper', 'file'), true],
-    [roots.home, true],
+    // The home folder itself is no folder of the client's: only its Downloads folder is.
+    [roots.home, false],
+    [path.join(roots.home, '.ssh', 'id_rsa'), false],
     [path.join(base, 'outside', 'secret'), false],
     [path.join(roots.temp, '..', 'outside', 'secret'), false],
     [path.join(roots.temp, 'escape', 'secret'), false],
@@ -28,7 +30,7 @@ describe('host paths', () => {
     ['relative/file', false],
   ])('%s allowed: %s', (p, allowed) => {
     if (allowed) expect(checkPath(roots, p)).toBeTruthy();
-    else expect(() => checkPath(roots, p)).toThrow(/^Path not allowed/);
+    else expect(() => checkPath(roots, p)).toThrow(new RegExp(`^${PATH_UNAVAILABLE}$`));
   });
 
   it.each([[''], [42], [null], ['a\0b']])('refuses a malformed path %j', (p) => {
@@ -45,6 +47,60 @@ describe('host paths', () => {
     await expect(runHostOp(roots, 'download', ['file:///etc/passwd', file])).rejects.toThrow(
       /Only http and https/,
     );
+  });
+});
+
+describe('what a page can learn about files', () => {
+  const home = (...parts: string[]) => path.join(roots.home, ...parts);
+  mkdirSync(home('private'), { recursive: true });
+  writeFileSync(home('private', 'notes.txt'), 'mine');
+  mkdirSync(path.join(roots.temp, 'a-folder'), { recursive: true });
+
+  // A page that could tell these apart would know which files exist outside the client's folders.
+  it.each([
+    ['an existing file under home', 'readFile', [home('private', 'notes.txt')]],
+    ['a missing file under home', 'readFile', [home('private', 'none.txt')]],
+    ['an existing folder under home', 'stat', [home('private')]],
+    ['a missing file outside', 'md5', [path.join(base, 'outside', 'none')]],
+    ['an existing file outside', 'exists', [path.join(base, 'outside', 'secret')]],
+    ['a missing file in temp', 'readFile', [path.join(roots.temp, 'none.bin')]],
+    ['a folder in temp', 'readFile', [path.join(roots.temp, 'a-folder')]],
+    ['a missing file in temp', 'md5', [path.join(roots.temp, 'none.bin')]],
+    ['a copy of a missing file', 'copyFile', [path.join(roots.temp, 'none'), path.join(roots.temp, 'c')]],
+    ['a copy from home', 'copyFile', [home('private', 'notes.txt'), path.join(roots.temp, 'c')]],
+  ])('%s (%s) fails with the one neutral text', async (_name, op, args) => {
+    await expect(runHostOp(roots, op, args)).rejects.toThrow(new RegExp(`^${PATH_UNAVAILABLE}$`));
+  });
+
+  it('reaches the profile folders it is given and the files the user chose, nothing beside them', async () => {
+    const profile = path.join(base, 'profile');
+    mkdirSync(profile);
+    writeFileSync(path.join(profile, 'state.json'), '{}');
+    const access = { ...roots, folders: [profile], files: new Set([home('private', 'notes.txt')]) };
+    expect(await runHostOp(access, 'readFile', [path.join(profile, 'state.json')])).toBe('e30=');
+    expect(await runHostOp(access, 'readFile', [home('private', 'notes.txt')])).toBe(
+      Buffer.from('mine').toString('base64'),
+    );
+    await expect(runHostOp(access, 'readFile', [home('private', 'other.txt')])).rejects.toThrow(
+      PATH_UNAVAILABLE,
+    );
+    // A chosen file is the user's: pages read it, never change, move or remove it.
+    const chosen = home('private', 'notes.txt');
+    for (const [op, args] of [
+      ['writeFile', [chosen, 'eA==']],
+      ['remove', [chosen]],
+      ['rename', [chosen, path.join(roots.temp, 'moved.txt')]],
+      ['copyFile', [path.join(profile, 'state.json'), chosen]],
+    ] as [string, unknown[]][])
+      await expect(runHostOp(access, op, args)).rejects.toThrow(PATH_UNAVAILABLE);
+    expect(readFileSync(chosen, 'utf8')).toBe('mine');
+    expect(await runHostOp(access, 'copyFile', [chosen, path.join(roots.temp, 'copy.txt')])).toBeUndefined();
+    // The page is told the usual folders only, never what else it may reach.
+    expect(await runHostOp(access, 'paths', [])).toEqual({
+      temp: roots.temp,
+      home: roots.home,
+      downloads: roots.downloads,
+    });
   });
 });
 
@@ -78,12 +134,12 @@ describe('moving and removing', () => {
     ['remove through a link', 'remove', [path.join(roots.temp, 'escape', 'secret')]],
     ['remove outside', 'remove', [path.join(base, 'outside')]],
   ])('refuses to %s', async (_name, op, args) => {
-    await expect(runHostOp(roots, op, args)).rejects.toThrow(/^Path not allowed/);
+    await expect(runHostOp(roots, op, args)).rejects.toThrow(new RegExp(`^${PATH_UNAVAILABLE}$`));
     expect(readFileSync(path.join(base, 'outside', 'secret'), 'utf8')).toBe('no');
   });
 
   it('refuses to remove a whole allowed folder', async () => {
-    await expect(runHostOp(roots, 'remove', [roots.home])).rejects.toThrow(/whole allowed folder/);
+    await expect(runHostOp(roots, 'remove', [roots.downloads])).rejects.toThrow(/whole allowed folder/);
     expect(existsSync(roots.downloads)).toBe(true);
   });
 });
@@ -97,6 +153,9 @@ describe('downloads', () => {
       const hops = Number(url.searchParams.get('hops') ?? 0);
       if (url.pathname === '/hop') {
         res.writeHead(302, { location: hops > 0 ? `/hop?hops=${hops - 1}` : '/body' });
+        res.end();
+      } else if (url.pathname === '/bad-location') {
+        res.writeHead(302, { location: 'http://[::1' });
         res.end();
       } else if (url.pathname === '/partial') {
         res.writeHead(206, { 'content-length': 4 });
@@ -136,6 +195,29 @@ describe('downloads', () => {
     } else {
       await expect(result).rejects.toThrow(expected);
       expect(existsSync(file)).toBe(false);
+    }
+  });
+
+  it.each([
+    [
+      'a name too long for the file system',
+      '/body',
+      `${'视频'.repeat(38)}.mp4.1735000000000-1-123456789.part`,
+    ],
+    ['a redirect to no address', '/bad-location', 'x.bin'],
+  ])('fails a download to %s without taking the process down', async (_name, route, name) => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    process.on('uncaughtException', record);
+    try {
+      const file = path.join(roots.temp, 'dl', name);
+      await expect(runHostOp(roots, 'download', [origin + route, file])).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+      process.off('uncaughtException', record);
     }
   });
 

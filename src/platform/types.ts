@@ -179,6 +179,11 @@ export interface AppWindow extends Emitter<WindowEvents> {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
+  /**
+   * Reads the window's state from the desktop, where the user or the window manager may have
+   * changed it (minimised it) without the client; the state queries answer from it afterwards.
+   */
+  refreshState?(): Promise<void>;
   isDestroyed(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;

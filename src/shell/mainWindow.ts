@@ -193,6 +193,20 @@ function watchWindow(win: AppWindow): void {
   });
 }
 
+/** Why an address cannot be a start page, or null: the engine would show a blank page for it. */
+export function startPageProblem(address: string): string | null {
+  if (address.trim() === '') return 'no address is set';
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'not a valid address';
+  }
+  return ['http:', 'https:', 'file:'].includes(url.protocol)
+    ? null
+    : `addresses of ${url.protocol} cannot be a start page`;
+}
+
 function watchPage(page: Page, backend: Backend): void {
   if (!backend.app.isPackaged) {
     page.on('console-message', (m) =>
@@ -305,11 +319,21 @@ export function createMainWindow(backend: Backend, options: MainWindowOptions): 
   registerSystemChannels(channels, backend);
   backend.app.on('activate', () => liveWin()?.show());
 
-  win.page.loadURL(options.startUrl).then(
-    () =>
-      console.log(`[main-window] start page loaded ${Math.round(performance.now())} ms after process start`),
-    (err: Error) => console.error('[main-window] start page:', err.message),
-  );
+  const startProblem = startPageProblem(options.startUrl);
+  if (startProblem)
+    console.error(`[main-window] start page ${JSON.stringify(options.startUrl)}: ${startProblem}`);
+  else
+    win.page.loadURL(options.startUrl).then(
+      () =>
+        console.log(
+          `[main-window] start page loaded ${Math.round(performance.now())} ms after process start`,
+        ),
+      (err: Error) => {
+        // A window that went (closed, or the engine died) is no failure of the start page.
+        if (win.isDestroyed()) return;
+        console.error(`[main-window] start page ${options.startUrl} could not be loaded: ${err.message}`);
+      },
+    );
   installDownloadRule(backend);
   registerShortcuts(backend);
   win.setMenuBarVisibility(false);

@@ -115,3 +115,60 @@ describe('clientDisplayName', () => {
     expect(settings).toMatchObject({ updateFeedUrl: 'https://x.invalid/', imSdkAppId: 1400000001 });
   });
 });
+
+describe('settings failures and defaults', () => {
+  const without = (...keys: string[]) =>
+    Object.fromEntries(Object.entries(BASE).filter(([key]) => !keys.includes(key)));
+
+  it('gives left-out optional settings their defaults', () => {
+    const read = readSettings({}, file(without('startPage', 'chromiumPath')));
+    expect([read.startPage, read.chromiumPath]).toEqual(['', 'chromium']);
+  });
+
+  it('names an unreadable package description in one line', () => {
+    expect(() => readSettings({}, file(BASE), join(dirname(file({})), 'missing.json'))).toThrow(
+      /^cannot read the package description .*missing\.json: /,
+    );
+  });
+
+  it.each([
+    [
+      'a missing required setting',
+      without('mqttPassword'),
+      {},
+      /^setting "mqttPassword" is missing in .*settings\.json$/,
+    ],
+    [
+      'a number as text',
+      { ...BASE, mqttUser: 7 },
+      {},
+      /^setting "mqttUser" in .*settings\.json must be a text$/,
+    ],
+    [
+      'an identifier as text',
+      { ...BASE, imSdkAppId: '1400000001' },
+      {},
+      /"imSdkAppId" .* must be a positive whole number$/,
+    ],
+    [
+      'an empty identifier override',
+      BASE,
+      { VELTO_IM_SDK_APP_ID: '' },
+      /\(from VELTO_IM_SDK_APP_ID\) must be/,
+    ],
+    ['a null setting', { ...BASE, updateFeedUrl: null }, {}, /^setting "updateFeedUrl" is missing/],
+  ] as [string, object, NodeJS.ProcessEnv, RegExp][])(
+    'refuses %s in one line naming it',
+    (_name, content, env, pattern) => {
+      let error: Error | undefined;
+      try {
+        readSettings(env, file(content));
+      } catch (err) {
+        error = err as Error;
+      }
+      expect(error?.name).toBe('SettingsError');
+      expect(error?.message).toMatch(pattern);
+      expect(error?.message).not.toContain('\n');
+    },
+  );
+});

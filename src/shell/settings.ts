@@ -50,9 +50,48 @@ export function projectRoot(): string {
   return here.endsWith(join('src', 'shell')) ? join(here, '..', '..') : join(here, '..');
 }
 
+/** Settings a build may leave out, with the value they then take. */
+const DEFAULTS: Partial<Settings> = {
+  startPage: '',
+  clientDisplayName: '',
+  chromiumPath: 'chromium',
+};
+
+/** A settings failure: its message is the one line the user sees, naming the file and the setting. */
+export function settingsError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'SettingsError';
+  return error;
+}
+
+function readSettingsFile(path: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'the file does not exist' : (err as Error).message;
+    throw settingsError(`cannot read the settings file ${path}: ${why}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw settingsError(`the settings file ${path} is not valid JSON: ${(err as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw settingsError(`the settings file ${path} must hold one JSON object of settings`);
+  return parsed as Record<string, unknown>;
+}
+
 function fromPackageDescription(path: string): Pick<Settings, 'clientDisplayName'> {
-  const pkg = JSON.parse(readFileSync(path, 'utf8')) as { clientDisplayName?: unknown };
-  return { clientDisplayName: typeof pkg.clientDisplayName === 'string' ? pkg.clientDisplayName : '' };
+  let pkg: { clientDisplayName?: unknown };
+  try {
+    pkg = JSON.parse(readFileSync(path, 'utf8')) as { clientDisplayName?: unknown };
+  } catch (err) {
+    throw settingsError(`cannot read the package description ${path}: ${(err as Error).message}`);
+  }
+  return { clientDisplayName: typeof pkg?.clientDisplayName === 'string' ? pkg.clientDisplayName : '' };
 }
 
 export function readSettings(
@@ -61,15 +100,27 @@ export function readSettings(
   packageFile: string = join(projectRoot(), 'package.json'),
 ): Settings {
   const path = file ?? env.VELTO_SETTINGS_FILE ?? join(projectRoot(), 'config', 'settings.json');
-  const fromFile = JSON.parse(readFileSync(path, 'utf8')) as Partial<Settings>;
-  const out = { ...fromFile, ...fromPackageDescription(packageFile) } as Record<string, unknown>;
+  const out: Record<string, unknown> = { ...readSettingsFile(path), ...fromPackageDescription(packageFile) };
+  const from: Record<string, string> = {};
   for (const [key, envName] of Object.entries(ENV_NAMES)) {
     const v = env[envName];
     if (v === undefined) continue;
-    out[key] = key === 'imSdkAppId' ? Number(v) : v;
+    out[key] = key === 'imSdkAppId' ? (v.trim() === '' ? NaN : Number(v)) : v;
+    from[key] = ` (from ${envName})`;
   }
-  for (const key of Object.keys(ENV_NAMES)) {
-    if (out[key] === undefined) throw new Error(`setting "${key}" is missing in ${path}`);
+  for (const key of Object.keys(ENV_NAMES) as (keyof Settings)[]) {
+    const value = out[key] ?? DEFAULTS[key];
+    if (value === undefined || value === null) throw settingsError(`setting "${key}" is missing in ${path}`);
+    const wrong =
+      key === 'imSdkAppId'
+        ? typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0
+          ? 'a positive whole number'
+          : null
+        : typeof value !== 'string'
+          ? 'a text'
+          : null;
+    if (wrong) throw settingsError(`setting "${key}" in ${path}${from[key] ?? ''} must be ${wrong}`);
+    out[key] = value;
   }
   const origins = env[OPTIONAL.trustedOrigins];
   if (origins !== undefined)
@@ -84,7 +135,7 @@ export function readSettings(
   if (typeof out.imServiceUrl !== 'string')
     throw new Error(`setting "imServiceUrl" in ${path} must be a text`);
   if (!Array.isArray(out.trustedOrigins) || out.trustedOrigins.some((o) => typeof o !== 'string'))
-    throw new Error(`setting "trustedOrigins" in ${path} must be a list of origin texts`);
+    throw settingsError(`setting "trustedOrigins" in ${path} must be a list of origin texts`);
   return out as unknown as Settings;
 }
 
@@ -92,4 +143,17 @@ let cached: Settings | undefined;
 export function settings(): Settings {
   cached ??= readSettings();
   return cached;
+}
+
+/** The settings, or one line on the console and a non-zero exit: nothing can run without them. */
+export function settingsOrExit(): Settings {
+  try {
+    return settings();
+  } catch (err) {
+    const error = err as Error;
+    console.error(
+      error?.name === 'SettingsError' ? `[settings] ${error.message}` : `[settings] ${String(err)}`,
+    );
+    process.exit(1);
+  }
 }

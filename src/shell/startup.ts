@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { Backend } from '../platform/types';
+import type { AppWindow, Backend } from '../platform/types';
 import { getOpenContextFromArgs, getUrlFromArgs, isAutostartArgs, isWorkspaceModeArgs } from './commandLine';
 import { applyGpuFlags } from './gpuFlags';
 import { configureLog, initLogFile, logToFile } from './log';
@@ -50,10 +50,22 @@ export function ensureDownloadsDirExists(): void {
   } catch {}
 }
 
-/** Brings the running main window forward when the program is started a second time. */
-export function focusMainWindowOnSecondStart(): void {
+/**
+ * Brings the running main window forward when the program is started a second time. The window
+ * manager may have minimised it without the client knowing: where the platform can tell, its state
+ * is read from the desktop first.
+ */
+export function focusMainWindowOnSecondStart(): Promise<void> | void {
   const w = liveWin();
   if (!w) return;
+  if (!w.refreshState) return bringForward(w);
+  return w.refreshState().then(() => {
+    const live = liveWin();
+    if (live) bringForward(live);
+  });
+}
+
+function bringForward(w: AppWindow): void {
   if (w.isMinimized()) w.restore();
   w.focus();
   w.show();
@@ -142,7 +154,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
     });
   app.on('second-instance', (info) => {
     if (state.isWorkspaceMode) services.handleWorkspaceSecondStart(info.argv);
-    else focusMainWindowOnSecondStart();
+    else void focusMainWindowOnSecondStart();
   });
 
   // The stand-in site starts while the engine does; only the main window needs it.
@@ -157,6 +169,8 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   app.on('window-all-closed', () => void app.quit());
   app.on('engine-exited', ({ code, signal }) => {
     console.error(`[app] browser engine exited (code=${code}, signal=${signal}); quitting`);
+    // The client did not choose to end: whoever started it must see a failure.
+    process.exitCode = 1;
     void app.quit();
   });
   app.on('quit', () => options.onQuit?.());

@@ -305,7 +305,7 @@ describe('host service', () => {
       const message = await run(
         `testApi.host.readFile(${JSON.stringify(p)}).then(() => 'read', (e) => e.message)`,
       );
-      expect(message).toMatch(/^Path not allowed/);
+      expect(message).toMatch(/^File not available$/);
     },
   );
 
@@ -315,7 +315,7 @@ describe('host service', () => {
     const message = await run(
       `testApi.host.readFile(${JSON.stringify(path.join(dir, 'etc', 'hostname'))}).then(() => 'read', (e) => e.message)`,
     );
-    expect(message).toMatch(/^Path not allowed/);
+    expect(message).toMatch(/^File not available$/);
   });
 
   it('downloads over HTTP through redirects with progress', async () => {
@@ -349,7 +349,7 @@ describe('host moves, removals and download rules from a page', () => {
     await run(`testApi.host.remove(${q(b)})`);
     expect(existsSync(b)).toBe(false);
     expect(await run(`testApi.host.remove("/etc/hostname").then(() => "removed", (e) => e.message)`)).toMatch(
-      /^Path not allowed/,
+      /^File not available$/,
     );
     // Four hops: too many for a caller that allows three, fine under the default.
     const hops = (n: number): string =>

@@ -100,6 +100,26 @@ describe('process start-up', () => {
     expect((win.page as unknown as { loaded: string[] }).loaded).toHaveLength(1);
   });
 
+  it('a second start reads the window state from the desktop before deciding to restore', async () => {
+    const { fake } = await start(['--url=https://erp.example/ElectronIndex.aspx']);
+    const win = fake.windows[0] as FakeWindow;
+    const restores: number[] = [];
+    const restore = win.restore;
+    win.restore = () => (restores.push(1), restore());
+    // The window manager minimised the window: only the desktop knows, until the state is read.
+    Object.assign(win, {
+      refreshState: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        win.minimized = true;
+      },
+    });
+    fake.backend.app.emit('second-instance', { argv: [], workingDirectory: '/' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(restores).toEqual([1]);
+    expect(win.minimized).toBe(false);
+    expect(win.focused).toBe(true);
+  });
+
   it('a workspace process that does not get the lock says so, quits and opens nothing', async () => {
     const { fake, started } = await start(['--mode=workspace'], (f) => {
       f.backend.app.lockAnswer = false;

@@ -36,7 +36,8 @@ describe('safeFileName', () => {
 
   it('keeps a very long name under the file-system limit with its extension', () => {
     const safe = safeFileName(`${'a'.repeat(5000)}.mp4`)!;
-    expect(safe.length).toBeLessThanOrEqual(200);
+    // The limit of one name is 255 bytes on every system shipped to, counted in UTF-8.
+    expect(new TextEncoder().encode(safe).length).toBeLessThanOrEqual(255);
     expect(safe.endsWith('.mp4')).toBe(true);
   });
 });

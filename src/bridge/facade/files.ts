@@ -8,38 +8,8 @@ export function joinPath(dir: string, name: string): string {
   return `${base}${sep}${name}`;
 }
 
-/** The text after the last "/" or "\", or the whole text. */
-export function lastPathComponent(path: string): string {
-  const parts = path.split(/[\\/]/);
-  return parts[parts.length - 1] ?? '';
-}
-
-// Characters that separate paths, end C strings, or are refused or reinterpreted by Windows file
-// systems (":" would address an NTFS alternate data stream).
-// eslint-disable-next-line no-control-regex
-const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
-const MAX_NAME_LENGTH = 200;
-
-/**
- * Turns a page-given file name into one component that stays inside the folder it is joined to,
- * or null when nothing usable is left (empty, "." or "..").
- */
-export function safeFileName(name: string): string | null {
-  // Windows drops trailing dots and blanks, so "x.mp4." and "x.mp4" would be one file there; this
-  // also turns "." and ".." into nothing.
-  let safe = lastPathComponent(name)
-    .replace(UNSAFE_NAME_CHARS, '')
-    .replace(/[. ]+$/, '');
-  if (safe === '') return null;
-  if (WINDOWS_DEVICE_NAME.test(safe)) safe = `_${safe}`;
-  if (safe.length > MAX_NAME_LENGTH) {
-    const dot = safe.lastIndexOf('.');
-    const ext = dot > 0 && safe.length - dot <= 16 ? safe.slice(dot) : '';
-    safe = safe.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
-  }
-  return safe;
-}
+/** One set of file-name rules for every name a page gives. */
+export { lastPathComponent, safeFileName } from '../../platform/fileNames';
 
 /** Base64 of raw bytes: the one encoder the page-to-main channel already uses. */
 export { toBase64 as bytesToBase64 } from '../../platform/wire';

@@ -1,6 +1,7 @@
 // Staging of page files for sending: the SDK reads message files from disk, but a file that the
 // page picked or built has no path there, so its bytes are copied into the user's Downloads folder.
 import type { HostService } from '../../platform/types';
+import { stripUnsafeChars, truncateBytes } from '../../platform/fileNames';
 import { bytesToBase64, joinPath } from './files';
 
 /** The file object a page passes to a send member (a File or Blob, or a plain record with a path). */
@@ -35,9 +36,7 @@ export interface StagingDeps {
 }
 
 const STAGED_MARK = '-temp-img.';
-const MAX_EXTENSION_LENGTH = 32;
-// eslint-disable-next-line no-control-regex
-const UNSAFE_EXTENSION_CHARS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+const MAX_EXTENSION_BYTES = 32;
 
 /** Last time stamp handed out, so that stagings in one millisecond still get separate files. */
 const _staging = { lastStamp: 0 };
@@ -51,11 +50,10 @@ export function stagedExtension(name: unknown): string {
   const text = typeof name === 'string' ? name : '';
   const dot = text.lastIndexOf('.');
   if (dot < 0) return 'png';
-  const ext = text
-    .slice(dot + 1)
-    .replace(UNSAFE_EXTENSION_CHARS, '')
-    .replace(/[. ]+$/, '')
-    .slice(0, MAX_EXTENSION_LENGTH);
+  const ext = truncateBytes(stripUnsafeChars(text.slice(dot + 1)), MAX_EXTENSION_BYTES).replace(
+    /[.\s]+$/u,
+    '',
+  );
   return ext === '' ? 'png' : ext;
 }
 

@@ -240,6 +240,43 @@ describe('downloadVideoToCache over the platform host', () => {
   });
 });
 
+describe('page-given names long in bytes', () => {
+  const platformHost = () => ({ ...host, download: downloadToFile });
+
+  it.each([
+    ['Chinese', '视频'.repeat(38) + '.mp4'],
+    ['ASCII', 'v'.repeat(300) + '.mp4'],
+  ])(
+    'downloads under a %s name cut to fit, with its partial file, and nothing left beside it',
+    async (_kind, name) => {
+      const unhandled: unknown[] = [];
+      const record = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', record);
+      try {
+        const path = await downloadVideoToCache(`${base}/video.mp4`, name, undefined, {
+          host: platformHost(),
+        });
+        expect(Buffer.compare(await readFile(path), VIDEO)).toBe(0);
+        const [saved, ...rest] = await readdir(cache);
+        expect(rest).toEqual([]);
+        expect(join(cache, saved!)).toBe(path);
+        expect(Buffer.byteLength(saved!)).toBeLessThanOrEqual(255);
+        expect(saved!.endsWith('.mp4')).toBe(true);
+        expect(name.startsWith(saved!.slice(0, -4))).toBe(true);
+        // The same name finds the cached copy.
+        expect(
+          await downloadVideoToCache(`${base}/video.mp4`, name, undefined, { host: platformHost() }),
+        ).toBe(path);
+        expect(hits.get('/video.mp4')).toBe(1);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', record);
+      }
+    },
+  );
+});
+
 describe('downloadError', () => {
   it.each([
     [new Error('Too many redirects: http://h/v.mp4'), 'Too many redirects'],

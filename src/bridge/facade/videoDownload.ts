@@ -48,6 +48,12 @@ export function downloadError(error: unknown): Error {
   return status ? new Error(`HTTP ${status[1]}`) : failure;
 }
 
+/**
+ * Room kept in a page-given cache name for the suffix of its partial file ("." stamp "-" count "-"
+ * random ".part", 36 bytes at most), so that the partial file's name is within the limit too.
+ */
+const PARTIAL_SUFFIX_BYTES = 55;
+
 /** Number of downloads started by this page, part of each partial file's name. */
 const _downloads = { seq: 0 };
 
@@ -90,7 +96,7 @@ export async function downloadVideoToCache(
 
   const folder = await videoCacheFolder(host);
   await host.mkdir(folder);
-  const given = typeof fileName === 'string' ? safeFileName(fileName) : null;
+  const given = safeFileName(fileName, { reserveBytes: PARTIAL_SUFFIX_BYTES });
   const target = joinPath(folder, given ?? videoCacheName(url));
 
   const cached = await host.stat(target);
@@ -103,7 +109,8 @@ export async function downloadVideoToCache(
   // downloads of one address never write into one file and a failure leaves nothing under the name.
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
-  const partial = `${target}.${now()}-${++_downloads.seq}-${Math.floor(random() * 1e9)}.part`;
+  const stamp = String(Math.floor(now()) % 1e13);
+  const partial = `${target}.${stamp}-${++_downloads.seq % 1e6}-${Math.floor(random() * 1e9)}.part`;
   const discard = () => host.remove?.(partial).catch(() => undefined);
   try {
     // The host's own defaults are wider (more redirects, any 2xx status): a video is only taken from

@@ -2,20 +2,20 @@
 // (the clipboard service only puts existing files on the clipboard). The copy is left in place:
 // another program may paste it long after this page has moved on.
 import type { HostService } from '../../platform/types';
-import { bytesToBase64, joinPath, lastPathComponent } from '../facade/files';
+import { bytesToBase64, joinPath, safeFileName } from '../facade/files';
 
 export type StagingHost = Pick<HostService, 'paths' | 'writeFile'>;
 
-/** The temporary copy's file name; refuses names that would not name a file inside the folder. */
+/**
+ * The temporary copy's file name: the page's name under the rules of every page-given file name;
+ * refuses a name that leaves nothing to name a file with.
+ */
 export function stagedFileName(fileName: unknown): string {
-  const name = lastPathComponent(
-    typeof fileName === 'string' ? fileName : fileName == null ? '' : String(fileName),
-  );
-  if (name === '' || name === '.' || name === '..') {
+  const text = typeof fileName === 'string' ? fileName : fileName == null ? '' : String(fileName);
+  const name = safeFileName(text);
+  if (name === null) {
     throw new Error(`Invalid file name for the clipboard copy: ${JSON.stringify(fileName ?? '')}`);
   }
-  if (name.includes('\0'))
-    throw new Error('Invalid file name for the clipboard copy: contains a NUL character');
   return name;
 }
 
@@ -41,7 +41,7 @@ export async function toBytes(value: unknown): Promise<Uint8Array> {
   throw new Error('Unsupported content for the clipboard copy: expected bytes');
 }
 
-/** Writes the bytes to the temporary folder under the name's last component; answers the copy's path. */
+/** Writes the bytes to the temporary folder under the page's name made safe; answers the copy's path. */
 export async function stageClipboardBytes(
   host: StagingHost,
   bytes: unknown,

@@ -354,6 +354,20 @@ describe('copyFilesToClipboard', () => {
   });
 
   it.each([
+    ['a Windows device name', 'CON', '_CON'],
+    ['a device name with an extension', 'nul.txt', '_nul.txt'],
+    ['a stream name', 'shot.png:hidden', 'shot.pnghidden'],
+    ['reserved characters', 'a<b>|c?.png', 'abc.png'],
+    ['a name long in bytes', '截图'.repeat(50) + '.png', '截图'.repeat(41) + '截.png'],
+  ])('stages %s under the name rules of every page-given name', async (_label, name, staged) => {
+    const { api, transport, host } = setup();
+    transport.handlers.set('copy-local-file-to-clipboard', () => ({ success: true }));
+    await api.copyFilesToClipboard(new Uint8Array([1]), name);
+    expect([...host.files.keys()]).toEqual([`/tmp/velto/${staged}`]);
+    expect(transport.calls[0]!.args).toEqual([{ filePath: `/tmp/velto/${staged}` }]);
+  });
+
+  it.each([
     ['bytes as a plain byte list', [104, 105], 'aGk='],
     ['a serialised buffer', { type: 'Buffer', data: [104, 105] }, 'aGk='],
     ['text as UTF-8', '韦', Buffer.from('韦').toString('base64')],
@@ -369,6 +383,8 @@ describe('copyFilesToClipboard', () => {
     ['an empty name', new Uint8Array([1]), ''],
     ['a name that is only folders', new Uint8Array([1]), 'dir/'],
     ['a parent reference', new Uint8Array([1]), 'a/..'],
+    ['a name of only blanks', new Uint8Array([1]), '   '],
+    ['a name of only reserved characters', new Uint8Array([1]), ':?*'],
     ['content that is not bytes', { not: 'bytes' }, 'a.bin'],
     ['byte values out of range', [1, 300], 'a.bin'],
   ])('answers success false without a request for %s', async (_label, content, name) => {

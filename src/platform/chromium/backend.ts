@@ -5,6 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEmitter } from '../emitter';
+import { allowHostFolder } from '../hostService';
 import type { App, AppEvents, Backend, Page, PathName, WindowOpenDetails, WindowOptions } from '../types';
 import { enableDownloads, onDownloadProgress, onDownloadWillBegin, watchResponseTypes } from './downloads';
 import { launch, wantHeadless } from './launch';
@@ -116,9 +117,20 @@ function onPopup(opener: Page, sessionId: string, targetId: string, targetUrl: s
     void refusePopup(sessionId, targetId);
     return;
   }
+  const options: WindowOptions = { ...(decision.options ?? {}) };
+  const part = opener.partition as PartitionInternal;
+  // Headful, the engine puts a window opened without features (a link to a new window, a plain
+  // window.open) in a tab of a browser window. The client opens it in an application window of
+  // its own instead; the opener's handle to the engine's window is then a closed one.
+  if (!_state.headless && details.disposition === 'foreground-tab' && part.persistent) {
+    void refusePopup(sessionId, targetId);
+    const win = createWindow({ ...options, partition: options.partition ?? part.name });
+    win.page.loadURL(details.url).catch(() => undefined);
+    hooks(opener as never)._emit('did-create-window', win, details);
+    return;
+  }
   const session = _state.browser!.conn.session(sessionId);
   if (!session) return;
-  const options: WindowOptions = { ...(decision.options ?? {}) };
   const page = createPage({
     partition: opener.partition as never,
     bridgeScript: options.bridgeScript,
@@ -146,6 +158,12 @@ function route() {
     if (waiter) {
       _state.attachWaiters.delete(targetInfo.targetId);
       waiter({ sessionId, waiting: waitingForDebugger });
+      return;
+    }
+    const appWindow = _state.appWindowWaiters.get(targetInfo.url);
+    if (appWindow && !targetInfo.openerId) {
+      _state.appWindowWaiters.delete(targetInfo.url);
+      appWindow({ targetId: targetInfo.targetId, sessionId, waiting: waitingForDebugger });
       return;
     }
     const opener = targetInfo.openerId ? _state.pagesByTarget.get(targetInfo.openerId) : undefined;
@@ -212,6 +230,7 @@ function createApp(desktop: DesktopServices): App {
   const start = async () => {
     _state.headless = wantHeadless();
     const browser = await launch({ userDataDir: paths.userData, headless: _state.headless, switches });
+    allowHostFolder(paths.userData);
     _state.browser = browser;
     route();
     await Promise.all([
@@ -231,7 +250,9 @@ function createApp(desktop: DesktopServices): App {
     const spare = blank.shift();
     if (spare && _state.attached.has(spare.targetId)) _state.spare = spare.targetId;
     void browser.conn.exited.then((exit) => {
-      const wasQuitting = !!_state.quitting;
+      // Only an exit that the client asked for is no failure: the pages' end can set a quit going
+      // (their windows close, the last one quits) before this runs.
+      const wasQuitting = browser.closeAsked;
       _state.ready = false;
       for (const page of [..._state.pages.values()]) page._destroy();
       if (!wasQuitting) emitter.emit('engine-exited', exit);

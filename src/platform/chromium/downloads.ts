@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEmitter } from '../emitter';
+import { MAX_NAME_BYTES, byteLength, fitName, safeFileName, safeFileNameWithSuffix } from '../fileNames';
 import type { Download, DownloadEvents, DownloadState, Page } from '../types';
 import { hooks } from './page';
 import { _state, type PartitionInternal } from './state';
@@ -59,13 +60,19 @@ export async function enableDownloads(contextId: string | undefined): Promise<vo
   });
 }
 
+/** A free path in `dir` for a suggested name: the name made safe, then " (1)", " (2)"... before its extension. */
 function uniquePath(dir: string, name: string): string {
-  const safe = path.basename(name || 'download').replace(/[\\/:*?"<>|\0]/g, '_') || 'download';
-  const ext = path.extname(safe);
-  const stem = safe.slice(0, safe.length - ext.length);
+  const safe = safeFileName(name) ?? 'download';
   let candidate = path.join(dir, safe);
-  for (let i = 1; existsSync(candidate); i++) candidate = path.join(dir, `${stem} (${i})${ext}`);
+  for (let i = 1; existsSync(candidate); i++)
+    candidate = path.join(dir, safeFileNameWithSuffix(safe, ` (${i})`) ?? `download (${i})`);
   return candidate;
+}
+
+/** A save path whose name is longer than any file system takes keeps its folder and extension. */
+function fittingPath(target: string): string {
+  const name = path.basename(target);
+  return byteLength(name) <= MAX_NAME_BYTES ? target : path.join(path.dirname(target), fitName(name));
 }
 
 export function onDownloadWillBegin(
@@ -119,26 +126,33 @@ export function onDownloadWillBegin(
       if (engineState === 'canceled') {
         // The engine reports a broken transfer as cancelled too; only our cancel() is a cancel.
         state = cancelAsked ? 'cancelled' : 'interrupted';
-        void fs.rm(path.join(folder(), event.guid), { force: true });
+        void fs.rm(path.join(folder(), event.guid), { force: true }).catch(() => undefined);
         emitter.emit('done', state);
         return;
       }
       void (async () => {
+        const source = path.join(folder(), event.guid);
+        let target = '';
+        let created = false;
         try {
-          const target =
-            savePath || uniquePath(path.join(os.homedir(), 'Downloads'), event.suggestedFilename);
+          target = savePath
+            ? fittingPath(savePath)
+            : uniquePath(path.join(os.homedir(), 'Downloads'), event.suggestedFilename);
           mkdirSync(path.dirname(target), { recursive: true });
-          await fs.rename(path.join(folder(), event.guid), target).catch(async () => {
-            await fs.copyFile(path.join(folder(), event.guid), target);
-            await fs.rm(path.join(folder(), event.guid), { force: true });
+          await fs.rename(source, target).catch(async () => {
+            created = !existsSync(target);
+            await fs.copyFile(source, target);
+            await fs.rm(source, { force: true });
           });
           savePath = target;
           state = 'completed';
-          emitter.emit('done', 'completed');
         } catch {
+          // The engine's bytes are ours to clear whatever went wrong; a half-made copy of ours too.
+          await fs.rm(source, { force: true }).catch(() => undefined);
+          if (created) await fs.rm(target, { force: true }).catch(() => undefined);
           state = 'interrupted';
-          emitter.emit('done', 'interrupted');
         }
+        emitter.emit('done', state);
       })();
     },
   };

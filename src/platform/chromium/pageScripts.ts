@@ -118,6 +118,40 @@ export interface PreludeOptions {
  * the key-down hook that runs before every listener of the page. `bridgeSource` (a bundled bridge
  * script) follows it in the same world.
  */
+/**
+ * Key combinations (Ctrl stands for Command on macOS, `code` names the key) with which the
+ * engine opens browser UI of its own.
+ */
+export const BROWSER_UI_KEYS = [
+  'Ctrl+KeyT', // new tab
+  'Ctrl+Shift+KeyT', // reopen a closed tab
+  'Ctrl+KeyN', // new window
+  'Ctrl+Shift+KeyN', // new private window
+  'Ctrl+KeyH', // history
+  'Ctrl+KeyJ', // downloads
+  'Ctrl+KeyL', // address bar
+  'Alt+KeyD', // address bar
+  'F6', // address bar
+  'Shift+F6',
+  'Ctrl+KeyE', // search in the address bar
+  'Ctrl+KeyK',
+  'Ctrl+KeyD', // bookmark this page
+  'Ctrl+Shift+KeyD',
+  'Ctrl+Shift+KeyB', // bookmarks bar
+  'Ctrl+Shift+KeyO', // bookmarks
+  'Ctrl+Alt+KeyB',
+  'Ctrl+Shift+Delete', // clear browsing data
+  'Ctrl+Shift+Backspace',
+  'Ctrl+KeyU', // page source
+  'Ctrl+Shift+KeyA', // tab search
+  'Ctrl+Shift+KeyM', // profiles
+  'Alt+KeyF', // the browser's menu
+  'Alt+KeyE',
+  'F10',
+  'Alt+Home', // home page
+  'Shift+Escape', // task manager
+];
+
 export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string): string {
   const prelude = `(() => {
   const rt = { nonce: ${JSON.stringify(options.nonce)}, syncUrl: ${JSON.stringify(options.syncUrl)}, binding: ${JSON.stringify(BINDING)} };
@@ -134,6 +168,18 @@ export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string)
     x.send(JSON.stringify(body));
     return x.status === 200 ? JSON.parse(x.responseText) : null;
   };
+  // The client is no browser: keys that would open the engine's own UI (tabs, windows, history,
+  // downloads, the address bar, bookmarks, its menu) do nothing. The page still sees them.
+  const browserKeys = new Set(${JSON.stringify(BROWSER_UI_KEYS)});
+  const mac = /Mac/.test(navigator.platform);
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted) return;
+    const primary = mac ? e.metaKey : e.ctrlKey;
+    // On macOS Option with a letter types a character: those keys are the text's, not the browser's.
+    if (mac && e.altKey && !primary) return;
+    const id = (primary ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + (e.altKey ? 'Alt+' : '') + e.code;
+    if (browserKeys.has(id)) e.preventDefault();
+  }, true);
   addEventListener('keydown', (e) => {
     // An edit action is sent as a key press without a key: it is nobody's shortcut.
     if (!keys || !e.isTrusted || !e.key) return;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { pageFeatures } from './backend';
-import { launchArgs } from './launch';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appWindowAddress, launchArgs, writeProfilePreferences } from './launch';
 import { exceptionMessage, netErrorCode } from './page';
 
 describe('engine details', () => {
@@ -28,12 +31,48 @@ describe('engine details', () => {
       ],
     });
     expect(args.filter((a) => a.startsWith('--disable-features'))).toEqual([
-      '--disable-features=BackForwardCache,Foo,Bar',
+      '--disable-features=BackForwardCache,Translate,TranslateUI,PasswordManagerOnboarding,AutofillServerCommunication,MediaRouter,Foo,Bar',
     ]);
     expect(args).toContain('--enable-features=Baz');
     expect(args).toContain('--lang=zh-CN');
     expect(args[0]).toBe('--headless');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it('opens the first window headful as an application window, without bars about its switches', () => {
+    const headful = launchArgs({ userDataDir: '/tmp/p', headless: false, switches: [] });
+    expect(headful.at(-1)).toBe(`--app=${appWindowAddress('first')}`);
+    expect(headful).not.toContain('about:blank');
+    expect(headful).toEqual(
+      expect.arrayContaining(['--test-type', '--no-first-run', '--no-default-browser-check']),
+    );
+    expect(launchArgs({ userDataDir: '/tmp/p', headless: true, switches: [] }).at(-1)).toBe('about:blank');
+  });
+
+  it('turns the browser prompts off in the profile, keeping what the engine stored there', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-prefs-'));
+    const file = path.join(dir, 'Default', 'Preferences');
+    mkdirSync(path.dirname(file));
+    writeFileSync(
+      file,
+      JSON.stringify({ profile: { name: 'Me', password_manager_enabled: true }, zoom: { level: 1 } }),
+    );
+    writeProfilePreferences(dir);
+    const prefs = JSON.parse(readFileSync(file, 'utf8'));
+    expect(prefs.profile).toEqual({ name: 'Me', password_manager_enabled: false });
+    expect(prefs.zoom).toEqual({ level: 1 });
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.translate.enabled).toBe(false);
+    // A file that is not ours to read is left for the engine.
+    writeFileSync(file, '{ damaged');
+    writeProfilePreferences(dir);
+    expect(readFileSync(file, 'utf8')).toBe('{ damaged');
+    // A new profile gets the file.
+    const fresh = mkdtempSync(path.join(os.tmpdir(), 'velto-prefs-'));
+    writeProfilePreferences(fresh);
+    expect(
+      JSON.parse(readFileSync(path.join(fresh, 'Default', 'Preferences'), 'utf8')).translate.enabled,
+    ).toBe(false);
   });
 
   it.each([

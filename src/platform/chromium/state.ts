@@ -54,6 +54,12 @@ export const _state = {
   /** Attach events of targets we created, by target id, for the create call to pick up. */
   attached: new Map<string, { sessionId: string; waiting: boolean }>(),
   attachWaiters: new Map<string, (value: { sessionId: string; waiting: boolean }) => void>(),
+  /** Application windows asked of the engine, by the address of their first page. */
+  appWindowWaiters: new Map<
+    string,
+    (value: { targetId: string; sessionId: string; waiting: boolean }) => void
+  >(),
+  nextAppWindow: 1,
   /** Registered shortcuts see page key-downs when the desktop offers no system-wide grab. */
   keyTap: null as ((input: InputEvent) => boolean) | null,
   keyTapActive: (() => false) as () => boolean,

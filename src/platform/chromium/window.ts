@@ -12,6 +12,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types';
+import { appWindowAddress, openAppWindow } from './launch';
 import { createPage } from './page';
 import { partitionFor } from './partition';
 import { _state, browser, type PageInternal, type PartitionInternal } from './state';
@@ -36,6 +37,12 @@ async function newTarget(part: PartitionInternal, background: boolean) {
     _state.attached.delete(spare);
     if (session && !session.detached) return { targetId: spare, session, waiting: attach.waiting };
   }
+  // Headful, a window of the profile's own context is an application window; other contexts
+  // (in-memory partitions) cannot be reached that way and get the engine's plain window.
+  if (!b.headless && !browserContextId) {
+    const made = await newAppWindow(b).catch(() => null);
+    if (made) return made;
+  }
   const { targetId } = await b.conn.root.send('Target.createTarget', {
     url: 'about:blank',
     newWindow: true,
@@ -51,6 +58,29 @@ async function newTarget(part: PartitionInternal, background: boolean) {
   const session = b.conn.session(attach.sessionId);
   if (!session) throw new Error('The new page closed before it could be used');
   return { targetId, session, waiting: attach.waiting };
+}
+
+async function newAppWindow(b: ReturnType<typeof browser>) {
+  const token = `${process.pid}-${_state.nextAppWindow++}`;
+  const address = appWindowAddress(token);
+  const attached = new Promise<{ targetId: string; sessionId: string; waiting: boolean }>((resolve) =>
+    _state.appWindowWaiters.set(address, resolve),
+  );
+  try {
+    await openAppWindow(b.userDataDir, token);
+  } catch (error) {
+    _state.appWindowWaiters.delete(address);
+    throw error;
+  }
+  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000).unref());
+  const found = await Promise.race([attached, timeout]);
+  if (!found) {
+    _state.appWindowWaiters.delete(address);
+    throw new Error('The engine did not open the new window');
+  }
+  const session = b.conn.session(found.sessionId);
+  if (!session) throw new Error('The new page closed before it could be used');
+  return { targetId: found.targetId, session, waiting: found.waiting };
 }
 
 function clampSize(value: number, min: number): number {
@@ -115,17 +145,51 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
     if (moved) emitter.emit('move');
   };
 
+  /**
+   * Brings the engine's window forward for real. The client's own state cannot tell whether
+   * another program covered the window or the window manager minimised it, so the engine's
+   * window state is read first and the window restored, then activated and raised.
+   */
+  const raise = async () => {
+    if (destroyed || !_state.browser) return;
+    try {
+      const session = await page._attached;
+      const root = _state.browser.conn.root;
+      const { bounds: real } = await root.send('Browser.getWindowForTarget', { targetId: page._targetId });
+      if (real.windowState === 'minimized' && !minimized) await applyBounds();
+      await root.send('Target.activateTarget', { targetId: page._targetId });
+      await session.send('Page.bringToFront');
+    } catch {}
+  };
+
   const focusWindow = () => {
     if (destroyed) return;
+    void raise();
     const previous = _state.focused;
     if (previous === win) return;
     _state.focused = win;
     if (previous && !previous.isDestroyed()) (previous as unknown as { _blurred(): void })._blurred();
     flashing = false;
-    void page._attached
-      .then(() => _state.browser?.conn.root.send('Target.activateTarget', { targetId: page._targetId }))
-      .catch(() => undefined);
     emitter.emit('focus');
+  };
+
+  const refreshState = async () => {
+    if (destroyed || !_state.browser) return;
+    try {
+      await page._attached;
+      const { bounds: real } = await _state.browser.conn.root.send('Browser.getWindowForTarget', {
+        targetId: page._targetId,
+      });
+      if (destroyed) return;
+      if (real.windowState === 'minimized' && !minimized) {
+        minimized = true;
+        blurWindow();
+        emitter.emit('minimize');
+      } else if (real.windowState !== 'minimized' && minimized) {
+        minimized = false;
+        emitter.emit('restore');
+      }
+    } catch {}
   };
 
   const blurWindow = () => {
@@ -220,6 +284,7 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
     isVisible: () => !destroyed && visible && !minimized,
     isMinimized: () => minimized,
     isMaximized: () => maximized,
+    refreshState,
     isDestroyed: () => destroyed,
     getBounds: () => ({ ...bounds }),
     setBounds(next) {

@@ -2,6 +2,7 @@
 // The backend spreads these into its object and adds what needs a page (copying an image from a page).
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { allowChosenFile } from '../../hostService';
 import type {
   App,
   Clipboard,
@@ -79,8 +80,17 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
 
   return {
     dialogs: {
-      showSaveDialog: (_window, o) => showSaveDialog(o),
-      showOpenDialog: (_window, o) => showOpenDialog(o),
+      // A file the user picked may be read by the bridges afterwards, as one outside their folders.
+      showSaveDialog: async (_window, o) => {
+        const result = await showSaveDialog(o);
+        if (!result.canceled && result.filePath) allowChosenFile(result.filePath);
+        return result;
+      },
+      showOpenDialog: async (_window, o) => {
+        const result = await showOpenDialog(o);
+        if (!result.canceled) for (const file of result.filePaths) allowChosenFile(file);
+        return result;
+      },
       showMessageBox: (_window, o) => showMessageBox(o),
     },
     notifications: createNotificationService({ appName: options.appName, log }),
