@@ -86,10 +86,25 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   const argv = options.argv;
 
   initializeRemote(channels);
-  // Known once this process holds the lock: a second start must not start a service of its own.
-  let provideServiceUrl!: (url: string) => void;
-  const serviceUrl = new Promise<string>((resolve) => (provideServiceUrl = resolve));
-  useTimMainHost({ channels, serviceUrl });
+  // Asked for when a page first uses the SDK, by then this process holds the lock: a second start,
+  // and a process whose pages never log in, start no service of their own.
+  let lockDecided!: (locked: boolean) => void;
+  const lockHeld = new Promise<boolean>((resolve) => (lockDecided = resolve));
+  let serviceUrl: Promise<string> | null = null;
+  useTimMainHost({
+    channels,
+    serviceUrl: () =>
+      (serviceUrl ??= lockHeld.then((held) => {
+        if (!held) return '';
+        if (state.isWorkspaceMode || settings().imServiceUrl || !options.standInImService)
+          return settings().imServiceUrl;
+        return options.standInImService().catch((err: Error) => {
+          // The SDK then answers every call with a network failure; the store still answers.
+          console.error(`[im-service] stand-in IM service failed to start: ${err.message}`);
+          return '';
+        });
+      })),
+  });
   try {
     chooseSdk(settings().imSdkAppId);
   } catch (err) {
@@ -134,8 +149,8 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   } catch (err) {
     console.warn('[app] single-instance lock unavailable, running without it:', (err as Error).message);
   }
+  lockDecided(locked);
   if (!locked) {
-    provideServiceUrl('');
     if (state.isWorkspaceMode) console.error('[workspace] Failed to get single instance lock, quitting');
     await app.quit();
     options.onQuit?.();
@@ -144,14 +159,6 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   if (state.isWorkspaceMode) {
     logToFile(`[workspace child] got single instance lock, customUrl=${state.customUrl ?? 'null'}`);
   }
-  if (state.isWorkspaceMode || settings().imServiceUrl || !options.standInImService)
-    provideServiceUrl(settings().imServiceUrl);
-  else
-    options.standInImService().then(provideServiceUrl, (err: Error) => {
-      // The SDK then answers every call with a network failure; the store still answers.
-      console.error(`[im-service] stand-in IM service failed to start: ${err.message}`);
-      provideServiceUrl('');
-    });
   app.on('second-instance', (info) => {
     if (state.isWorkspaceMode) services.handleWorkspaceSecondStart(info.argv);
     else void focusMainWindowOnSecondStart();

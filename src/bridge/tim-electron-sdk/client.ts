@@ -27,8 +27,11 @@ export interface ImConnection {
 }
 
 export interface ImConnectionOptions {
-  /** "http://127.0.0.1:<port>", or its promise when the service is still starting; empty: none. */
-  url: string | Promise<string>;
+  /**
+   * "http://127.0.0.1:<port>"; or a function that gives it, called when the SDK first needs the
+   * service (which may then still be starting); empty: none.
+   */
+  url: string | (() => Promise<string>);
   sdkappid: number;
   requestTimeoutMs?: number;
   /** First and largest wait before a new connection attempt. */
@@ -136,15 +139,25 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
     if (base.protocol !== 'http:') throw new Error(`IM service address must be http://: ${url}`);
     return base;
   };
-  const address: { base: URL | null; ready: Promise<URL | null> | null } = { base: null, ready: null };
+  const address = {
+    base: null as URL | null,
+    known: typeof options.url === 'string',
+    pending: null as Promise<unknown> | null,
+  };
   if (typeof options.url === 'string') address.base = toBase(options.url);
-  else {
-    address.ready = options.url.then(toBase, () => null);
-    void address.ready.then((base) => {
-      address.base = base;
-      address.ready = null;
-    });
-  }
+  /** Null once the address is known; else the wait for it (asking for it the first time). */
+  const addressPending = (): Promise<unknown> | null => {
+    if (address.known) return null;
+    const source = options.url as () => Promise<string>;
+    address.pending ??= source()
+      .then(toBase, () => null)
+      .then((base) => {
+        address.base = base;
+        address.known = true;
+      });
+    return address.pending;
+  };
+
   const instanceId = randomBytes(16).toString('hex');
   const log = options.log ?? console;
   const timeoutMs = options.requestTimeoutMs ?? 20_000;
@@ -215,7 +228,7 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
   }
 
   async function post(op: string, param: unknown): Promise<Answer> {
-    if (address.ready) await address.ready;
+    await addressPending();
     const base = address.base;
     const body = JSON.stringify(param ?? {});
     return new Promise<Answer>((resolve, reject) => {
@@ -330,8 +343,9 @@ export function connectImService(options: ImConnectionOptions): ImConnection {
   }
 
   function openEvents(): void {
-    if (address.ready) {
-      void address.ready.then(() => openEvents());
+    const pending = addressPending();
+    if (pending) {
+      void pending.then(() => openEvents());
       return;
     }
     const base = address.base;

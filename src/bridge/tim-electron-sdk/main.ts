@@ -146,8 +146,8 @@ const _process = {
 /** What the SDK's main half takes from the process that runs it. */
 export interface TimMainHost {
   channels: Channels;
-  /** The IM service's address, "http://127.0.0.1:<port>", or its promise while the service starts. */
-  serviceUrl: string | Promise<string>;
+  /** The IM service's address, "http://127.0.0.1:<port>", or what gives it when first needed. */
+  serviceUrl: string | (() => Promise<string>);
 }
 
 /** The connection of this process's `TimMain` to the IM service; null before construction. */

@@ -50,7 +50,7 @@ export function forInstance(command: unknown, instanceId: string): unknown {
 
 /** Polls the command folder; answers the function that stops polling. */
 export function startTestControls(
-  url: string,
+  url: string | (() => Promise<string>),
   connection: Pick<ImConnection, 'instanceId'>,
   dir = controlDir(),
   intervalMs = 100,
@@ -75,7 +75,10 @@ export function startTestControls(
       let answer: ControlAnswer;
       try {
         const command = JSON.parse(readFileSync(path, 'utf8')) as unknown;
-        answer = await sendControlCommand(url, forInstance(command, connection.instanceId));
+        const address = typeof url === 'string' ? url : await url();
+        answer = address
+          ? await sendControlCommand(address, forInstance(command, connection.instanceId))
+          : { ok: false, error: 'no IM service address is set' };
       } catch (err) {
         answer = {
           ok: false,
