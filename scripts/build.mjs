@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, cpSync } from 'node:fs';
 const nodeEntries = {
   main: 'src/shell/main.ts',
   'query-db': 'src/store/query-db.ts',
+  // The store viewer's worker is loaded by path from beside main.js, so it is a bundle of its own.
+  sqliteViewerWorker: 'src/store/sqliteViewerWorker.ts',
   'site-server': 'site/server.ts',
   'im-service': 'imservice/main.ts',
   'release/fix-latest-yml': 'src/release/fix-latest-yml.ts',
@@ -21,6 +23,7 @@ const pageEntries = {
   preload: 'src/bridge/preload.ts',
   vltpreload: 'src/bridge/vltpreload.ts',
   sqliteViewerPreload: 'src/store/sqliteViewerPreload.ts',
+  sqliteViewer: 'src/store/viewer/sqliteViewer.page.ts',
 };
 
 const pick = (entries) => Object.fromEntries(Object.entries(entries).filter(([, src]) => existsSync(src)));
@@ -73,3 +76,7 @@ for (const name of ['videoPlayer.html']) {
 // The workbench's local pages (tab bar, tab menu, search popup, warning) are plain files.
 if (existsSync('src/workbench/pages'))
   cpSync('src/workbench/pages', 'dist/pages/workbench', { recursive: true });
+// The store viewer's local page and its style sheet, beside its bundled script.
+for (const name of ['sqliteViewer.html', 'sqliteViewer.css']) {
+  if (existsSync(`src/store/viewer/${name}`)) cpSync(`src/store/viewer/${name}`, `dist/pages/${name}`);
+}

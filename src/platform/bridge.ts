@@ -3,6 +3,7 @@
 // page's own scripts never see the channel to the main process: they see only the objects placed
 // with exposeInMainWorld, as frozen properties defined before they run.
 import type { HostDownloadOptions, HostDownloadProgress, HostStat, PlatformHost } from './types';
+import type { MainMessage, PageMessage, PageRequest, PageSyncAnswer, PageSyncRequest } from './pageProtocol';
 import { decodeWire, encodeWire } from './wire';
 
 /** What the platform's prelude defines in the isolated world before the bridge script runs. */
@@ -15,10 +16,7 @@ interface BridgeRuntime {
   binding: string;
 }
 
-type Incoming =
-  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { t: 'event'; channel: string; args: unknown[] }
-  | { t: 'progress'; id: number; value: unknown };
+type Incoming = MainMessage;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -111,7 +109,7 @@ function deliver(raw: Incoming): void {
   else pending.reject(new Error(message.error ?? 'Request failed'));
 }
 
-function request(message: Record<string, unknown>, progress?: (value: unknown) => void): Promise<unknown> {
+function request(message: PageRequest, progress?: (value: unknown) => void): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const id = ++_state.seq;
     _state.pending.set(id, { resolve, reject, progress });
@@ -120,7 +118,7 @@ function request(message: Record<string, unknown>, progress?: (value: unknown) =
       reject(error instanceof Error ? error : new Error(String(error)));
     };
     try {
-      void post({ ...message, id })?.catch(failed);
+      void post({ ...message, id } satisfies PageMessage)?.catch(failed);
     } catch (error) {
       failed(error);
     }
@@ -134,7 +132,9 @@ export function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
 
 /** One-way message to the main process; dropped there when nobody listens. */
 export function send(channel: string, ...args: unknown[]): void {
-  void post({ t: 'send', channel, args })?.catch((error: unknown) => console.error(error));
+  void post({ t: 'send', channel, args } satisfies PageMessage)?.catch((error: unknown) =>
+    console.error(error),
+  );
 }
 
 /** Adds a listener of one-way messages from the main process (page.send). */
@@ -153,9 +153,9 @@ export function sendSync(channel: string, ...args: unknown[]): unknown {
   const encoded = encodeWire(args);
   if (encoded instanceof Promise)
     throw new Error(`Synchronous request '${channel}' cannot carry a Blob or File: use invoke`);
-  xhr.send(JSON.stringify({ t: 'sync', channel, args: encoded }));
+  xhr.send(JSON.stringify({ t: 'sync', channel, args: encoded as unknown[] } satisfies PageSyncRequest));
   if (xhr.status !== 200) throw new Error(`Synchronous request '${channel}' failed (${xhr.status})`);
-  const answer = decodeWire(JSON.parse(xhr.responseText)) as { ok: boolean; value?: unknown; error?: string };
+  const answer = decodeWire(JSON.parse(xhr.responseText)) as PageSyncAnswer;
   if (!answer.ok) throw new Error(answer.error ?? 'Request failed');
   return answer.value;
 }

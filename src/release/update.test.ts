@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish, sha512, startHttpsFeed, type HttpsFeed } from '../../test/release/httpsFeed';
-import type { RequestHandler } from '../platform/channels';
-import type { AppWindow, MainChannels } from '../platform/types';
+import { FAKE_ORIGIN, fakePlatform, type FakePage, type FakeWindow } from '../../test/fakes/platform';
 import { createFeedUpdater } from '../platform/update/feedUpdater';
 import type { UpdateProgressInfo } from '../platform/update/types';
 
@@ -32,33 +31,19 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function mainWindow() {
-  const sent: [string, ...unknown[]][] = [];
-  const win = {
-    destroyed: false,
-    isDestroyed: () => win.destroyed,
-    page: {
-      send: (...args: [string, ...unknown[]]) => void sent.push(args),
-      isDestroyed: () => win.destroyed,
-    },
-  };
-  return { win, sent };
-}
-
 /** The main process as the chat page meets it: its update channels over the real update component. */
 function client(userData = dir) {
-  const handlers = new Map<string, RequestHandler>();
-  const channels = {
-    handle: (c: string, h: RequestHandler) => void handlers.set(c, h),
-  } as unknown as MainChannels;
-  const { win, sent } = mainWindow();
+  const fake = fakePlatform();
+  const win = fake.backend.createWindow({ bridge: 'main' }) as FakeWindow;
+  const page = win.page as FakePage;
+  void page.loadURL(`${FAKE_ORIGIN}/ElectronIndex.aspx`);
   const quit = vi.fn();
   const launch = vi.fn(async (_file: string, _args: string[]) => {});
   const reports: UpdateProgressInfo[] = [];
   let made = 0;
-  update.registerUpdateHandlers(channels, {
+  update.registerUpdateHandlers(fake.backend.channels, {
     userDataPath: userData,
-    mainWindow: () => win as unknown as AppWindow,
+    mainWindow: () => win,
     createComponent: () => {
       made++;
       const c = createFeedUpdater({
@@ -74,12 +59,19 @@ function client(userData = dir) {
       return c;
     },
   });
-  const request = async (channel: string, ...args: unknown[]) => {
-    const h = handlers.get(channel);
-    if (!h) throw new Error(`No handler registered for '${channel}'`);
-    return h({ sender: win.page as never, window: win }, ...args);
+  const request = (channel: string, ...args: unknown[]) => fake.invoke(page, channel, ...args);
+  return {
+    request,
+    win,
+    /** What the main side sent the window's page, as channel and arguments. */
+    get sent() {
+      return page.sent.map(({ channel, args }) => [channel, ...args] as [string, ...unknown[]]);
+    },
+    quit,
+    launch,
+    reports,
+    made: () => made,
   };
-  return { request, win, sent, quit, launch, reports, made: () => made, handlers };
 }
 
 const logLines = () => readFileSync(join(dir, 'update-debug.log'), 'utf8').split('\n').filter(Boolean);

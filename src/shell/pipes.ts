@@ -5,7 +5,8 @@ import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PAGE_CHANNELS } from '../bridge/channels';
+import { CHANNELS } from '../bridge/contract';
+import { sendToPage } from '../bridge/contract/serve';
 import { logToFile } from './log';
 import { liveWin } from './state';
 
@@ -70,22 +71,10 @@ export function handleJumpMenuText(
   log(`[jump-pipe] forwarded call-jump-menu, module: ${String(fields.modulename ?? fields.moduleName)}`);
 }
 
-/** The main window page's origin, or the empty text when there is none. */
-export function mainWinOrigin(): string {
-  const w = liveWin();
-  if (!w) return '';
-  try {
-    const origin = new URL(w.page.getURL()).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
 function deliverToChatPage(item: unknown, sourceHref: string): boolean {
   const w = liveWin();
   if (!w || w.page.isDestroyed()) return false;
-  w.page.send(PAGE_CHANNELS.callJumpMenu, item, sourceHref);
+  sendToPage(w.page, CHANNELS.callJumpMenu, item, sourceHref);
   return true;
 }
 
@@ -145,29 +134,12 @@ export function startPipeServer(
   return server;
 }
 
-const servers: Server[] = [];
-
-/** Jump-menu then barcode server; `onBarcode` receives the main window page's origin. */
-export function startPipeServers(onBarcode: (origin: string) => void): void {
-  servers.push(
-    startPipeServer('jumpmenu', JUMP_MENU_PIPE_PATH, (text) =>
-      handleJumpMenuText(text, deliverToChatPage, logToFile),
-    ),
+/** Jump-menu then barcode server; a barcode message goes to `onBarcode`, which ignores its content. */
+export function startPipeServers(onBarcode: (text: string) => void): void {
+  startPipeServer('jumpmenu', JUMP_MENU_PIPE_PATH, (text) =>
+    handleJumpMenuText(text, deliverToChatPage, logToFile),
   );
-  servers.push(
-    startPipeServer('barcode', BARCODE_PIPE_PATH, () => {
-      const origin = mainWinOrigin();
-      logToFile(`[barcode-pipe] forwarded openBarCode, origin=${origin}`);
-      onBarcode(origin);
-    }),
-  );
-}
-
-/** Closes the servers of this process (their socket files go with them). */
-export function stopPipeServers(): Promise<void> {
-  return Promise.all(servers.splice(0).map((s) => new Promise<void>((done) => s.close(() => done())))).then(
-    () => undefined,
-  );
+  startPipeServer('barcode', BARCODE_PIPE_PATH, onBarcode);
 }
 
 /** Connects, writes one text and ends; the first of closed and failed decides. */

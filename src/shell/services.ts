@@ -7,20 +7,21 @@ import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../p
 import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
+import * as openContext from '../workbench/openContext';
+import { registerWorkbench } from '../workbench/services';
+import { windowManager } from '../workbench/windowManager';
+import { openSqliteViewer, registerSqliteViewer } from '../store/sqliteViewer';
 import { applyAutoLaunchDecision } from './autoLaunch';
 import * as clipboardFiles from './clipboardFiles';
 import * as companionPrograms from './companionPrograms';
 import * as credentials from './credentials';
 import * as pipes from './pipes';
-import { projectRoot } from './settings';
-import * as openContext from '../workbench/openContext';
-import { registerWorkbench } from '../workbench/services';
-import { windowManager } from '../workbench/windowManager';
 import { registerEventBus } from './eventBus';
-import type { Feature } from './features';
+import type { Feature, FeatureContext } from './features';
 import { logToFile } from './log';
 import * as notifications from './notifications';
 import * as saveAs from './saveAs';
+import { projectRoot } from './settings';
 import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 import * as windowOpen from './windowOpen';
@@ -46,7 +47,7 @@ export const FEATURES: readonly Feature[] = [
   { name: 'save dialog', processes: MAIN_ONLY, register: saveAs.register },
   { name: 'login credentials', processes: MAIN_ONLY, register: credentials.register },
   { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
-  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c.channels) },
+  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c) },
   // Progress goes to the main window's page, whichever page of the main bridge asked.
   { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
   {
@@ -75,12 +76,19 @@ export function registerStoreServices(channels: MainChannels, userDataPath: stri
 }
 
 /** The "sqlite-viewer-" channels of the store viewer window. */
-export function registerStoreViewerServices(_channels: MainChannels): void {
-  absent('store viewer');
+export function registerStoreViewerServices(context: FeatureContext): void {
+  registerSqliteViewer({
+    backend: context.backend,
+    channels: context.channels,
+    userDataPath: context.userDataPath,
+    pagesDir: join(projectRoot(), 'dist', 'pages'),
+    imagesDir: join(projectRoot(), 'images'),
+  });
 }
 
+/** Opens the store viewer window, or focuses the open one. */
 export function openStoreViewer(): void {
-  absent('store viewer window');
+  openSqliteViewer();
 }
 
 /** On Windows, the companion programs that start with the main window (updater, print extension). */
@@ -90,7 +98,7 @@ export function startCompanionProgramsWithMainWindow(): void {
 
 /** The barcode pipe's client: a process without a main window asks the main process. */
 export function forwardBarcodeToMain(): void {
-  absent('barcode pipe client');
+  pipes.forwardBarcodeToMain();
 }
 
 /** Whether the window shows the video player in place of this download. */
@@ -131,11 +139,23 @@ export function readyStepDone(): void {
 
 /** What the shell's window handling asks of the workbench's window manager. */
 function workbench(): windowOpen.WorkbenchAccess & { firstWorkspaceWindow(): AppWindow | null } {
+  const wm = windowManager;
   return {
-    shouldOpenInWorkspace: () => false,
-    findWorkspaceWinDataByWebContents: () => null,
-    createView: () => null,
-    firstWorkspaceWindow: () => null,
+    shouldOpenInWorkspace: (url) => wm.shouldOpenInWorkspace(url),
+    findWorkspaceWinDataByWebContents: (page) => {
+      for (const record of wm.windows.values()) {
+        if (record.views.some((tab) => tab.view.page === page)) return record;
+      }
+      return null;
+    },
+    createView: (record, url) => {
+      const found = [...wm.windows.values()].find((r) => r === record);
+      return found ? wm.createView(found, url) : null;
+    },
+    firstWorkspaceWindow: () => {
+      const first = [...wm.windows.values()].find((r) => r.isWorkspace);
+      return first && !first.window.isDestroyed() ? first.window : null;
+    },
   };
 }
 
@@ -158,12 +178,7 @@ export function startParentWatchdog(argv: string[], quit: () => void): void {
 
 /** Jump-menu and barcode pipe servers of the main process. */
 export function startPipeServers(): void {
-  pipes.startPipeServers(handleBarcodePipeMessage);
-}
-
-/** A barcode request from a workspace process: the barcode program for the chat page's origin. */
-export function handleBarcodePipeMessage(_origin: string): void {
-  absent('barcode program');
+  pipes.startPipeServers((text) => companionPrograms.handleBarcodePipeMessage(text));
 }
 
 export function decideAutoLaunch(app: App): void {

@@ -40,6 +40,20 @@ export function isWebAddress(url: string): boolean {
   return url.includes('http');
 }
 
+/**
+ * The shell itself loads, or hands to a workspace process, only http(s) addresses: other schemes
+ * that a page asks for (local files above all) stay with the engine, which applies its own rules
+ * to what a web page may open.
+ */
+export function isShellLoadable(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function isImagePreview(url: string): boolean {
   return url.includes('PreviewImage.aspx');
 }
@@ -160,6 +174,7 @@ export interface OpenFacts {
 /** Where the policy sends an address, in its order. */
 export function routeWindowOpen(f: OpenFacts): OpenRoute {
   const { url } = f;
+  if (!isShellLoadable(url)) return { kind: 'engine' };
   if (isPrintPage(url)) return { kind: 'print', url: url + PRINT_PAGE_SUFFIX };
   if (!isWebAddress(url)) return { kind: 'engine' };
   const w = workbenchDecision(f.context, url, f.now, f.shouldOpenInWorkspace);

@@ -2,7 +2,6 @@
 // open on its command line. The address is one argument among fixed ones and no shell is involved,
 // so a page can choose what the process opens but never what runs.
 import { spawn } from 'node:child_process';
-import { basename } from 'node:path';
 import { logToFile } from './log';
 import { _subProcessSpawnRecord, SPAWN_DEBOUNCE_MS } from './spawnRecord';
 import { state } from './state';
@@ -43,7 +42,8 @@ export interface ProgramFacts {
  * debugger port would clash with ours, so inspector options are not passed on.
  */
 export function programCommand(p: ProgramFacts): { file: string; leading: string[] } {
-  if (!/^node(\.exe)?$/i.test(basename(p.execPath)) || !p.entry) return { file: p.execPath, leading: [] };
+  const exe = p.execPath.split(/[\\/]/).pop() ?? '';
+  if (!/^node(\.exe)?$/i.test(exe) || !p.entry) return { file: p.execPath, leading: [] };
   const runtime = p.execArgv.filter((a) => !/^--inspect(-brk|-port|-publish-uid)?(=|$)/.test(a));
   return { file: p.execPath, leading: [...runtime, p.entry] };
 }

@@ -83,6 +83,11 @@ describe('start-up', () => {
     box = sandbox();
     const first = launch([`--url=${site.origin}/logins/loginIM`]);
     await loaded(first, '/logins/loginIM');
+    // The window's first showing follows the page's load; a minimise before it would be undone.
+    await first.waitFor(
+      () => state(first),
+      (s) => s.visible,
+    );
     await first.cmd('minimize');
     await first.waitFor(
       () => state(first),
@@ -107,10 +112,15 @@ describe('shared log', () => {
     // Only an installed build writes the shared log.
     const c = launch([`--url=${site.origin}/logins/loginIM`], { VELTO_PACKAGED: '1' });
     await ready(c);
-    // The pipe servers report once they listen, which may come after the ready line; the file is
-    // measured only when nothing else is about to write to it.
-    await c.waitForLine(/\[jump-pipe\] server (ready at|error:)/);
-    await c.waitForLine(/\[barcode-pipe\] server (ready at|error:)/);
+    // The pipe servers log once they listen, which may come after start-up: wait for their line in
+    // the file itself, since the console gets each line just before the file does.
+    await c.waitFor(
+      async () => readFileSync(log, 'utf8'),
+      // Both servers: they come up side by side, in either order.
+      (text) =>
+        /\[jump-pipe\] server (ready at|error: )/.test(text) &&
+        /\[barcode-pipe\] server (ready at|error: )/.test(text),
+    );
     const first = readFileSync(log, 'utf8').split('\n')[0];
     expect(first).toMatch(
       /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Log file initialized: .*velto-im-main\.log$/,

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../site/server';
 import { settings } from '../../src/shell/settings';
 import { findCommand, run } from '../../src/platform/chromium/desktop/tools';
-import { startXvfb, type Xvfb } from '../../src/platform/chromium/desktop/__fixtures__/xvfb';
+import { startXvfb, type Xvfb } from '../platform/fixtures/xvfb';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
 
 const DAEMON = '/usr/lib/notification-daemon/notification-daemon';

@@ -2,7 +2,7 @@
 // with none of the browser's own UI, titled by its page, and keys that would open browser UI do not.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type Xvfb } from '../../src/platform/chromium/desktop/__fixtures__/xvfb';
+import { startXvfb, type Xvfb } from './fixtures/xvfb';
 import { _state } from '../../src/platform/chromium/state';
 import type { AppWindow } from '../../src/platform/index';
 import { sleep, startServer, tempProfile, until, type TestServer } from './helpers';

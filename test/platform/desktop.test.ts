@@ -18,7 +18,7 @@ import {
   type InputEvent,
 } from '../../src/platform/index';
 import { spawnSync } from 'node:child_process';
-import { startXvfb, type Xvfb } from '../../src/platform/chromium/desktop/__fixtures__/xvfb';
+import { startXvfb, type Xvfb } from './fixtures/xvfb';
 import { findCommand } from '../../src/platform/chromium/desktop/tools';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 

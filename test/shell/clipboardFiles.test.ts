@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClipboard } from '../../src/platform/chromium/desktop/clipboard';
 import { findCommand, run } from '../../src/platform/chromium/desktop/tools';
-import { startXvfb, type Xvfb } from '../../src/platform/chromium/desktop/__fixtures__/xvfb';
+import { startXvfb, type Xvfb } from '../platform/fixtures/xvfb';
 import type { ClipboardItem } from '../../src/platform/types';
 import { CHANNELS } from '../../src/bridge/contract';
 import {

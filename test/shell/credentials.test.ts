@@ -3,10 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createChannelRegistry } from '../../src/platform/channelRegistry';
-import type { BridgeKind, ChannelEvent, SenderPage } from '../../src/platform/channels';
-import { makeTrust } from '../../src/platform/trust';
-import type { AppWindow, MainChannels, Page } from '../../src/platform/types';
+import type { BridgeKind } from '../../src/platform/channels';
+import { fakePlatform } from '../fakes/platform';
 import {
   CREDENTIALS_FILE,
   createCredentialStore,
@@ -193,21 +191,17 @@ describe('"clear-credentials"', () => {
 
 describe('the four request channels', () => {
   const registry = () => {
-    const r = createChannelRegistry<Page, AppWindow>({
-      trust: makeTrust(['http://site.test']),
-      log: () => {},
-    });
-    registerCredentials(r as MainChannels, store());
-    return r;
+    const fake = fakePlatform();
+    registerCredentials(fake.backend.channels, store());
+    return fake;
   };
-  const from = (bridge: BridgeKind | null, url = 'http://site.test/logins/loginIM') => {
-    const sender: SenderPage = { id: 1, send: () => {}, isDestroyed: () => false };
-    return { sender, window: null, from: { bridge, url } } as unknown as ChannelEvent<Page, AppWindow>;
-  };
+  const from = (bridge: BridgeKind | null, url = 'http://site.test/logins/loginIM') =>
+    fakePlatform().page({ bridge: bridge ?? undefined, url });
 
   it('answer the main bridge’s pages through the registry, never as a failed request', async () => {
     const r = registry();
-    const ask = (channel: string, ...args: unknown[]) => r.dispatchInvoke(from('main'), channel, args);
+    const page = from('main');
+    const ask = (channel: string, ...args: unknown[]) => r.invoke(page, channel, ...args);
     expect(await ask('get-credentials')).toBeNull();
     expect(await ask('save-credentials', 'not a record')).toMatchObject({ success: false });
     expect(await ask('save-credentials', { username: USER, password: PASSWORD })).toEqual({ success: true });
@@ -220,11 +214,11 @@ describe('the four request channels', () => {
     ['a secondary window', from('secondary')],
     ['a page without a bridge', from(null)],
     ['a page of another origin', from('main', 'https://elsewhere.example/login')],
-  ])('are refused to %s', async (_name, event) => {
+  ])('are refused to %s', async (_name, page) => {
     const r = registry();
     await store().save({ username: USER, password: PASSWORD });
     for (const channel of ['get-credentials', 'save-credentials', 'has-credentials', 'clear-credentials'])
-      await expect(r.dispatchInvoke(event, channel, [{ username: 'x', password: 'y' }])).rejects.toThrow(
+      await expect(r.invoke(page, channel, { username: 'x', password: 'y' })).rejects.toThrow(
         `${channel}: 此页面不可用`,
       );
     expect(await store().get()).toEqual({ username: USER, password: PASSWORD });

@@ -1,37 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelEvent, Channels, MessageListener, SenderPage } from '../../src/platform/channels';
 import { eventListeners, registerEventBus, triggerEvent } from '../../src/shell/eventBus';
+import { fakePlatform, type FakePage } from '../fakes/platform';
 
-interface FakePage extends SenderPage {
-  got: unknown[][];
-  destroyed: boolean;
-}
+type BusPage = FakePage & {
+  /** What the page received, as channel and arguments. */
+  readonly got: unknown[][];
+};
 
-let nextId = 1;
-function page(): FakePage {
-  const p: FakePage = {
-    id: nextId++,
-    got: [],
-    destroyed: false,
-    send: (channel, ...args) => p.got.push([channel, ...args]),
-    isDestroyed: () => p.destroyed,
-  };
-  return p;
+/** A page of the shared fake of the platform, on the current bus. */
+function page(): BusPage {
+  const p = bus.fake.page();
+  Object.defineProperty(p, 'got', { get: () => p.sent.map(({ channel, args }) => [channel, ...args]) });
+  return p as BusPage;
 }
 
 /** Only the one-way half is used by the bus. */
 function channels() {
-  const listeners = new Map<string, MessageListener>();
-  const ch: Channels = {
-    handle: () => {},
-    removeHandler: () => {},
-    handleSync: () => {},
-    on: (name, l) => void listeners.set(name, l),
-    off: () => {},
-  };
-  const send = (from: SenderPage, name: string, ...args: unknown[]) =>
-    listeners.get(name)?.({ sender: from, window: null } as ChannelEvent, ...args);
-  return { ch, send };
+  const fake = fakePlatform();
+  const send = (from: BusPage, name: string, ...args: unknown[]) => fake.send(from, name, ...args);
+  return { ch: fake.backend.channels, send, fake };
 }
 
 let bus: ReturnType<typeof channels>;

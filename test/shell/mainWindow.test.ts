@@ -6,7 +6,7 @@ import { eventListeners, addEventListenerFor } from '../../src/shell/eventBus';
 import { createMainWindow as createWindow } from '../../src/shell/mainWindow';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
-import { cancellable, fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';
+import { cancellable, fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';
 
 function subscriber(name: string) {
   const got: unknown[] = [];
@@ -19,12 +19,12 @@ function subscriber(name: string) {
   return got;
 }
 
-let fake: ReturnType<typeof fakeBackend>;
+let fake: ReturnType<typeof fakePlatform>;
 let win: FakeWindow;
 let page: FakePage;
 
-function open(opts: Parameters<typeof fakeBackend>[0] = {}) {
-  fake = fakeBackend(opts);
+function open(opts: Parameters<typeof fakePlatform>[0] = {}) {
+  fake = fakePlatform(opts);
   win = createWindow(fake.backend, {
     startUrl: 'http://site.test/logins/loginIM',
     pagesDir: '/nowhere',
@@ -224,6 +224,24 @@ describe('main window', () => {
   });
 });
 
+describe('main window requests from other pages', () => {
+  it.each([
+    [
+      'a secondary-bridge page',
+      { bridge: 'secondary' as const, url: 'http://site.test/IndependentWindow.aspx' },
+    ],
+    ['a page at another origin', { bridge: 'main' as const, url: 'https://elsewhere.test/' }],
+    ['a page without a bridge', { bridge: undefined, url: 'http://site.test/' }],
+  ])('%s is refused before the main window acts', async (_name, other) => {
+    open();
+    const stranger = fake.page(other);
+    fake.send(stranger, 'maximize');
+    expect(win.maximized).toBe(false);
+    await expect(fake.invoke(stranger, 'getVersion')).rejects.toThrow('getVersion: 此页面不可用');
+    expect(fake.refused).toHaveLength(2);
+  });
+});
+
 describe('main window stays on trusted origins', () => {
   const trusted = (url: string) => url.startsWith('http://site.test/');
   const cases: [string, boolean, string[]][] = [
@@ -235,7 +253,7 @@ describe('main window stays on trusted origins', () => {
     ['javascript:alert(1)', true, []],
   ];
   it.each(cases)('navigation to %s: stopped %s, opened outside %j', async (url, stopped, outside) => {
-    fake = fakeBackend();
+    fake = fakePlatform();
     win = createWindow(fake.backend, {
       startUrl: 'http://site.test/logins/loginIM',
       pagesDir: '/nowhere',
@@ -252,7 +270,7 @@ describe('main window stays on trusted origins', () => {
 
 describe('main window icon', () => {
   it("gets the application's icon from images/", () => {
-    fake = fakeBackend();
+    fake = fakePlatform();
     const imagesDir = join(__dirname, '..', '..', 'images');
     win = createWindow(fake.backend, {
       startUrl: 'http://site.test/',

@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelEvent, RequestHandler } from '../../src/platform/channels';
-import type { MainChannels } from '../../src/platform/types';
+import { FAKE_ORIGIN, fakePlatform, type FakePage } from '../fakes/platform';
 
 const sendSync = vi.fn();
 vi.mock('../../src/platform/bridge', () => ({ sendSync: (...a: unknown[]) => sendSync(...a) }));
 
 function channels() {
-  const sync = new Map<string, RequestHandler>();
-  const ch = { handleSync: (c: string, h: RequestHandler) => void sync.set(c, h) } as unknown as MainChannels;
-  const ask = (c: string, senderId: number, windowId: number | null) =>
-    sync.get(c)?.({
-      sender: { id: senderId },
-      window: windowId === null ? null : { id: windowId },
-    } as ChannelEvent);
-  return { ch, sync, ask };
+  const fake = fakePlatform();
+  /** A main-bridge page at the fake's origin, the page of a window of its own or of none. */
+  const pageIn = (inWindow: boolean): FakePage => {
+    if (!inWindow) return fake.page();
+    const win = fake.backend.createWindow({ bridge: 'main' });
+    void win.page.loadURL(`${FAKE_ORIGIN}/`);
+    return win.page as FakePage;
+  };
+  const ask = (c: string, page: FakePage) => fake.invokeSync(page, c);
+  return { ch: fake.backend.channels, sync: { has: fake.hasListener }, ask, pageIn };
 }
 
 beforeEach(() => {
@@ -30,10 +31,11 @@ describe('remote-object facility', () => {
     const c = channels();
     expect(remote.initializeRemote(c.ch)).toEqual({ ok: true, usesShim: false });
     expect(c.sync.has(remote.REMOTE_SHIM_CHANNEL)).toBe(false);
-    const page = { id: 7, once: () => {} };
-    remote.enableRemote(page as never);
-    expect(c.ask(remote.REMOTE_WINDOW_ID_CHANNEL, 7, 3)).toBe(3);
-    expect(c.ask(remote.REMOTE_WINDOW_ID_CHANNEL, 8, 3)).toBe(-1);
+    const page = c.pageIn(true);
+    const other = c.pageIn(true);
+    remote.enableRemote(page);
+    expect(c.ask(remote.REMOTE_WINDOW_ID_CHANNEL, page)).toBe(page.window!.id);
+    expect(c.ask(remote.REMOTE_WINDOW_ID_CHANNEL, other)).toBe(-1);
     expect(remote.remotePageModuleName()).toBe('remote');
   });
 
@@ -45,8 +47,9 @@ describe('remote-object facility', () => {
     });
     expect(result).toEqual({ ok: false, usesShim: true });
     expect(console.warn).toHaveBeenCalledTimes(2);
-    expect(c.ask('__remote-shim-get-window-id', 1, 12)).toBe(12);
-    expect(c.ask('__remote-shim-get-window-id', 1, null)).toBe(-1);
+    const inWindow = c.pageIn(true);
+    expect(c.ask('__remote-shim-get-window-id', inWindow)).toBe(inWindow.window!.id);
+    expect(c.ask('__remote-shim-get-window-id', c.pageIn(false))).toBe(-1);
     expect(remote.remotePageModuleName()).toBe('remoteShim');
   });
 });

@@ -4,7 +4,7 @@ import { dirname, join, posix, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { showSaveDialog } from '../../src/platform/chromium/desktop/dialogs';
 import { findCommand, run } from '../../src/platform/chromium/desktop/tools';
-import { startXvfb, type Xvfb } from '../../src/platform/chromium/desktop/__fixtures__/xvfb';
+import { startXvfb, type Xvfb } from '../platform/fixtures/xvfb';
 import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/types';
 import { folderToCreate, saveAs, saveDialogOptions } from '../../src/shell/saveAs';
 

@@ -6,7 +6,7 @@ import { acceleratorId, parseAccelerator } from '../../src/platform/chromium/des
 import { createMainWindow as createWindow } from '../../src/shell/mainWindow';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
-import { fakeBackend, type FakePage, type FakeWindow } from './fakeBackend';
+import { fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';
 
 const viewer = vi.hoisted(() => ({ opened: 0 }));
 vi.mock('../../src/shell/services', async (importOriginal) => ({
@@ -34,7 +34,7 @@ function open(grabber: KeyGrabber | null) {
     platform: 'linux',
     log: () => {},
   });
-  const fake = fakeBackend({ shortcuts: registry });
+  const fake = fakePlatform({ shortcuts: registry });
   const win = createWindow(fake.backend, {
     startUrl: 'http://site.test/ElectronIndex.aspx',
     pagesDir: '/nowhere',

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, type FakeWindow } from './fakeBackend';
+import { fakePlatform, type FakeWindow } from '../fakes/platform';
 
 const sdk = vi.hoisted(() => ({ fail: null as Error | null }));
 vi.mock('../../src/shell/sdkChoice', () => ({
@@ -30,10 +30,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(argv: string[], prepare: (f: ReturnType<typeof fakeBackend>) => void = () => {}) {
+async function start(argv: string[], prepare: (f: ReturnType<typeof fakePlatform>) => void = () => {}) {
   const { startProcess } = await import('../../src/shell/startup');
   const { state } = await import('../../src/shell/state');
-  const fake = fakeBackend();
+  const fake = fakePlatform();
   prepare(fake);
   const started = await startProcess(fake.backend, {
     argv,

@@ -1,37 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelEvent, Channels, RequestHandler } from '../../src/platform/channels';
 import * as store from '../../src/store/conversationLocalDb';
 import { registerConvDbHandlers } from '../../src/store/handlers';
+import { fakePlatform } from '../fakes/platform';
 import { message, tempFolder } from './helpers';
 
-/** The request half of the channels as a page would reach it: one handler per channel, answers as promises. */
+/** The request half of the channels as a page would reach it, through the shared fake of the platform. */
 function memoryChannels() {
-  const handlers = new Map<string, RequestHandler>();
-  const order: string[] = [];
-  const channels: Channels = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`twice: ${channel}`);
-      handlers.set(channel, handler);
-      order.push(channel);
-    },
-    removeHandler: (channel) => void handlers.delete(channel),
-    handleSync: () => {
-      throw new Error('not used');
-    },
-    on: () => {},
-    off: () => {},
-  };
-  const event = { sender: { id: 1, send: () => {}, isDestroyed: () => false }, window: null } as ChannelEvent;
-  const invoke = async (channel: string, ...args: unknown[]): Promise<unknown> => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    // A structured copy both ways, as between a page and the main process.
-    const answer = await handler(event, ...args.map((a) => structuredClone(a)));
-    return answer === undefined ? undefined : structuredClone(answer);
-  };
-  return { channels, invoke, order };
+  const fake = fakePlatform();
+  const transport = fake.transport(fake.page());
+  return { channels: fake.backend.channels, invoke: transport.invoke, order: fake.registrations };
 }
 
 const LINE = /^\[ConvDB\]\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] (\S+) \| user=(.*?) \| (.*)$/s;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TIM_SDK_CHANNELS } from '../tim-electron-sdk/protocol';
 import { buildElectronApi, ELECTRON_API_MEMBERS, invokeRefusal, type ElectronApiEnv } from './electronApi';
-import { fakeTransport, type FakeTransport } from './fakeTransport';
+import { fakePlatform, type FakeTransport } from '../../../test/fakes/platform';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -20,7 +20,7 @@ function memoryHost(temp = '/tmp/velto') {
 }
 
 function setup(temp?: string) {
-  const transport = fakeTransport();
+  const transport = fakePlatform().transport();
   const host = memoryHost(temp);
   const env: ElectronApiEnv = { host, pageOrigin: () => 'https://im.example.com:8443' };
   const api = buildElectronApi(transport, env) as Record<string, Fn> & {

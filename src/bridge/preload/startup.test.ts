@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normaliseCallbackData } from './callbackData';
 import { ELECTRON_API_MEMBERS } from './electronApi';
-import { fakeTransport } from './fakeTransport';
+import { fakePlatform } from '../../../test/fakes/platform';
 import { startPreload, type PreloadDeps, type RendererSdkChoice } from './startup';
 
 class FakeTimRender {}
@@ -11,7 +11,7 @@ function spyConsole(level: 'log' | 'warn' | 'error') {
 }
 
 function deps(overrides: Partial<PreloadDeps> = {}) {
-  const transport = fakeTransport();
+  const transport = fakePlatform().transport();
   transport.handlers.set('register-main-window', () => ({ success: true }));
   const exposed = new Map<string, unknown>();
   const order: string[] = [];

@@ -1,7 +1,8 @@
-// TimRender in pages talking to TimMain through a fake channel pair: payloads cross as JSON copies,
-// as they do between a page and the main process; TimMain talks to a real IM service process.
+// TimRender in pages talking to TimMain through the shared fake of the platform: payloads cross as
+// wire copies, as they do between a page and the main process; TimMain talks to a real IM service
+// process.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelEvent, Channels, RequestHandler, SenderPage } from '../../platform/channels';
+import { fakePlatform } from '../../../test/fakes/platform';
 import {
   serviceView,
   startTestImService,
@@ -21,50 +22,13 @@ import {
 import { TIM_SDK_CALL_CHANNEL, TIM_SDK_EVENT_CHANNEL, type SdkResult } from './protocol';
 import { createTimRender, type TimRenderApi } from './renderer';
 
-const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
-
 function fakeChannels() {
-  const handlers = new Map<string, RequestHandler>();
-  const channels: Channels = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-      handlers.set(channel, handler);
-    },
-    removeHandler: (channel) => void handlers.delete(channel),
-    handleSync(channel, handler) {
-      handlers.set(channel, handler);
-    },
-    on() {},
-    off() {},
-  };
-  let nextId = 1;
+  const fake = fakePlatform();
   function page() {
-    const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
-    const sent: { channel: string; args: unknown[] }[] = [];
-    const state = { destroyed: false };
-    const sender: SenderPage = {
-      id: nextId++,
-      send(channel, ...args) {
-        if (state.destroyed) throw new Error('sent to a destroyed page');
-        sent.push({ channel, args: copy(args) });
-        for (const l of listeners.get(channel) ?? []) l(...copy(args));
-      },
-      isDestroyed: () => state.destroyed,
-    };
-    const transport = {
-      async invoke(channel: string, ...args: unknown[]) {
-        const handler = handlers.get(channel);
-        if (!handler) throw new Error(`No handler registered for '${channel}'`);
-        const event: ChannelEvent = { sender, window: null };
-        return copy(await handler(event, ...copy(args)));
-      },
-      on(channel: string, listener: (...args: unknown[]) => void) {
-        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      },
-    };
-    return { sender, sent, state, render: createTimRender(transport) };
+    const sender = fake.page();
+    return { sender, sent: sender.sent, state: sender, render: createTimRender(fake.transport(sender)) };
   }
-  return { channels, handlers, page };
+  return { channels: fake.backend.channels, invoke: fake.invoke, page };
 }
 
 let im: TestImService;
@@ -121,11 +85,9 @@ describe('TimRender and TimMain', () => {
 
   it('refuses an operation name that the SDK does not have', async () => {
     const w = await world();
-    const handler = w.handlers.get(TIM_SDK_CALL_CHANNEL) as RequestHandler;
-    const event = { sender: w.page().sender, window: null };
-    await expect(Promise.resolve(handler(event, { op: 'constructor', param: {} }))).rejects.toThrow(
-      'unknown IM SDK operation',
-    );
+    await expect(
+      w.invoke(w.page().sender, TIM_SDK_CALL_CHANNEL, { op: 'constructor', param: {} }),
+    ).rejects.toThrow('unknown IM SDK operation');
   });
 
   it('hands a send result to the send callback as one argument list, and the new message to every listening page', async () => {

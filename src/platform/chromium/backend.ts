@@ -369,6 +369,20 @@ export function chromiumBackend(): Backend {
     },
   };
   const pages = () => [..._state.pages.values()].filter((p) => !p.isDestroyed());
+  const clipboard: Backend['clipboard'] = {
+    writeText: (text) => desktop.clipboard.writeText(text),
+    readText: () => desktop.clipboard.readText(),
+    writeBuffer: (format, data) => desktop.clipboard.writeBuffer(format, data),
+    readBuffer: (format) => desktop.clipboard.readBuffer(format),
+    writeFormats: (items) => desktop.clipboard.writeFormats(items),
+    async writeImageFromPage(page, x, y) {
+      if (!page || page.isDestroyed()) throw new Error('writeImageFromPage: the page has closed');
+      const png = await hooks(page as PageInternal)._imageAt(x, y);
+      await desktop.clipboard.writeImagePng(png);
+    },
+  };
+  // Pages copy the image under a point through this process's clipboard.
+  _state.writeImageFromPage = clipboard.writeImageFromPage;
   return {
     name: 'chromium',
     app,
@@ -385,18 +399,7 @@ export function chromiumBackend(): Backend {
     setTrust: (trust) => _state.channels.setTrust(trust),
     dialogs: desktop.dialogs,
     notifications: desktop.notifications,
-    clipboard: {
-      writeText: (text) => desktop.clipboard.writeText(text),
-      readText: () => desktop.clipboard.readText(),
-      writeBuffer: (format, data) => desktop.clipboard.writeBuffer(format, data),
-      readBuffer: (format) => desktop.clipboard.readBuffer(format),
-      writeFormats: (items) => desktop.clipboard.writeFormats(items),
-      async writeImageFromPage(page, x, y) {
-        if (!page || page.isDestroyed()) throw new Error('writeImageFromPage: the page has closed');
-        const png = await hooks(page as PageInternal)._imageAt(x, y);
-        await desktop.clipboard.writeImagePng(png);
-      },
-    },
+    clipboard,
     shell: desktop.shell,
     globalShortcuts,
     menus: {

@@ -43,6 +43,16 @@ describe('trusted key events', () => {
     ['a release', { type: 'keyUp', key: 'F5' }, { type: 'keyUp', code: 'F5', windowsVirtualKeyCode: 116 }],
     ['a character', { type: 'char', key: 'x' }, { type: 'char', text: 'x' }],
     [
+      'Enter types a carriage return',
+      { type: 'keyDown', key: 'Enter' },
+      { type: 'keyDown', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' },
+    ],
+    [
+      'Shift+Enter too',
+      { type: 'keyDown', key: 'Enter', modifiers: ['shift'] },
+      { type: 'keyDown', text: '\r', modifiers: 8 },
+    ],
+    [
       'the key under its other name',
       { type: 'keyDown', keyCode: 'Escape' },
       { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 },
@@ -61,6 +71,9 @@ describe('trusted key events', () => {
   it('a modified key down carries no text, so nothing is typed into the page', () => {
     expect(keyEventParams({ type: 'keyDown', key: 'v', modifiers: ['control'] })).not.toHaveProperty('text');
     expect(keyEventParams({ type: 'keyDown', key: 'F12' })).not.toHaveProperty('text');
+    expect(keyEventParams({ type: 'keyDown', key: 'Enter', modifiers: ['control'] })).not.toHaveProperty(
+      'text',
+    );
   });
 
   it.each([

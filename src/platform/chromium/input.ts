@@ -106,12 +106,14 @@ export function keyEventParams(input: SentKeyEvent): Protocol.Input.DispatchKeyE
     nativeVirtualKeyCode: id.vk,
     ...(id.keypad ? { location: 3 } : {}),
   };
-  const printable = [...key].length === 1;
-  const types = (modifiers & (CTRL | ALT | META)) === 0 && printable;
+  // Enter types a carriage return, as the engine's own key events have it: a text box takes a line
+  // break from it unless the page's handler stops the key.
+  const text = key === 'Enter' ? '\r' : [...key].length === 1 ? key : null;
+  const types = (modifiers & (CTRL | ALT | META)) === 0 && text !== null;
   if (input.type === 'keyUp') return { type: 'keyUp', ...base };
-  if (input.type === 'char') return { type: 'char', ...base, text: key, unmodifiedText: key };
+  if (input.type === 'char') return { type: 'char', ...base, text: text ?? key, unmodifiedText: text ?? key };
   return types
-    ? { type: 'keyDown', ...base, text: key, unmodifiedText: key }
+    ? { type: 'keyDown', ...base, text: text!, unmodifiedText: text! }
     : { type: 'rawKeyDown', ...base };
 }
 

@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appWindowAddress, launchArgs, writeProfilePreferences } from './launch';
-import { exceptionMessage, netErrorCode } from './page';
+import { exceptionMessage } from './page';
+import { netErrorCode } from './pageNavigation';
 
 describe('engine details', () => {
   it.each([

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ChannelRegistry } from '../channelRegistry';
 import { createChannelRegistry } from '../channelRegistry';
-import type { AppWindow, InputEvent, Page, Partition, Rect, View } from '../types';
+import type { EmitterImpl } from '../emitter';
+import type { AppWindow, InputEvent, Page, PageEvents, Partition, Rect, View } from '../types';
 import type { Session } from './cdp';
 import type { Browser } from './launch';
 
@@ -65,6 +66,8 @@ export const _state = {
   keyTapActive: (() => false) as () => boolean,
   /** Where maximised windows go. */
   workArea: (() => ({ x: 0, y: 0, width: 1920, height: 1040 })) as () => Rect,
+  /** The backend's clipboard, for a page's copy of the image under a point. */
+  writeImageFromPage: null as ((page: Page, x: number, y: number) => Promise<void>) | null,
   channels: createChannelRegistry<Page, AppWindow>() as ChannelRegistry<Page, AppWindow>,
 };
 
@@ -76,4 +79,13 @@ export function browser(): Browser {
   if (!_state.browser || !_state.ready)
     throw new Error('The application is not ready: await app.whenReady() first');
   return _state.browser;
+}
+
+/** What the parts of one page share: commands on its session, its events, its life and the page itself. */
+export interface PageCore {
+  readonly send: Session['send'];
+  readonly emitter: EmitterImpl<PageEvents>;
+  isDestroyed(): boolean;
+  /** The page object; made after its parts, so read it only once the page exists. */
+  page(): PageInternal;
 }

@@ -1,12 +1,12 @@
 // Test wiring for the facade: one in-memory table of main-process request channels carrying the real
 // store handlers over a temporary store file and the stand-in SDK's main half, connected to a real IM
 // service process (one per test file, given each world's fixture), with the SDK's real page half on it;
-// requests and events cross as JSON copies, as between a page and the main process.
+// requests and events cross as wire copies, as between a page and the main process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
-import type { Channels, RequestHandler, SenderPage } from '../../../src/platform/channels';
+import { fakePlatform } from '../../fakes/platform';
 import type { Fixture, FixtureMessage } from '../../../src/bridge/tim-electron-sdk/fixture';
 import { attachTimMain, type TimMainAttachment } from '../../../src/bridge/tim-electron-sdk/main';
 import { createTimRender } from '../../../src/bridge/tim-electron-sdk/renderer';
@@ -42,40 +42,10 @@ export function useWorldCleanup() {
 
 export const silentLog = { log: () => {}, warn: () => {}, error: () => {} };
 
-const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
-
-/** One main process's request channels with one page on them. */
+/** One main process's request channels (the shared fake of the platform) with one page on them. */
 export function createChannelTable() {
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
-  const channels: Channels = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`${channel} registered twice`);
-      handlers.set(channel, handler);
-    },
-    removeHandler: (channel) => void handlers.delete(channel),
-    handleSync: (channel, handler) => void handlers.set(channel, handler),
-    on: () => {},
-    off: () => {},
-  };
-  const sender: SenderPage = {
-    id: 1,
-    send(channel, ...args) {
-      for (const listener of listeners.get(channel) ?? []) listener(...copy(args));
-    },
-    isDestroyed: () => false,
-  };
-  const transport = {
-    async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return copy(await handler({ sender, window: null }, ...copy(args)));
-    },
-    on(channel: string, listener: (...args: unknown[]) => void): void {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-    },
-  };
-  return { channels, transport };
+  const fake = fakePlatform();
+  return { channels: fake.backend.channels, transport: fake.transport(fake.page()) };
 }
 
 export interface StoreCall {

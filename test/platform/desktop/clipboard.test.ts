@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClipboard } from './clipboard';
-import { findCommand } from './tools';
-import { startXvfb, type Xvfb } from './__fixtures__/xvfb';
+import { createClipboard } from '../../../src/platform/chromium/desktop/clipboard';
+import { findCommand } from '../../../src/platform/chromium/desktop/tools';
+import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-const script = join(import.meta.dirname, 'installer.nsh');
+const script = join(import.meta.dirname, '..', '..', 'src', 'release', 'installer.nsh');
 
 function hasMakensis(): boolean {
   try {

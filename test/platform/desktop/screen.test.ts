@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dock, getAppUserModelId, getDockState, setAppUserModelId } from './identity';
-import { createScreen, DEFAULT_DISPLAY, parseXrandr } from './screen';
-import { findCommand } from './tools';
-import { startXvfb, type Xvfb } from './__fixtures__/xvfb';
+import {
+  dock,
+  getAppUserModelId,
+  getDockState,
+  setAppUserModelId,
+} from '../../../src/platform/chromium/desktop/identity';
+import { createScreen, DEFAULT_DISPLAY, parseXrandr } from '../../../src/platform/chromium/desktop/screen';
+import { findCommand } from '../../../src/platform/chromium/desktop/tools';
+import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 const TWO_OUTPUTS = `Screen 0: minimum 320 x 200, current 4480 x 1440, maximum 16384 x 16384
 HDMI-1 connected 1920x1080+2560+0 (normal left inverted right x axis y axis) 527mm x 296mm

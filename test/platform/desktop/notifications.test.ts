@@ -8,9 +8,9 @@ import {
   createNotificationService,
   escapeBody,
   type SystemNotification,
-} from './notifications';
-import { findCommand } from './tools';
-import { startXvfb, type Xvfb } from './__fixtures__/xvfb';
+} from '../../../src/platform/chromium/desktop/notifications';
+import { findCommand } from '../../../src/platform/chromium/desktop/tools';
+import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 const next = (n: SystemNotification, event: 'show' | 'close' | 'click') =>
   new Promise<void>((resolve) => n.once(event, () => resolve()));

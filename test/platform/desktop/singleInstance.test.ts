@@ -5,9 +5,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { instanceSocketPath, parseHandOver, requestInstanceLock } from './singleInstance';
+import {
+  instanceSocketPath,
+  parseHandOver,
+  requestInstanceLock,
+} from '../../../src/platform/chromium/desktop/singleInstance';
 
-const CHILD = join(import.meta.dirname, '__fixtures__', 'instanceChild.ts');
+const CHILD = join(import.meta.dirname, '..', 'fixtures', 'instanceChild.ts');
 // The children run in another working folder, where a bare "tsx" would not resolve.
 const TSX = import.meta.resolve('tsx');
 

@@ -11,7 +11,7 @@ import {
   parseExec,
   quoteExecArg,
   setLoginItemSettings,
-} from './loginItems';
+} from '../../../src/platform/chromium/desktop/loginItems';
 
 const dirs: string[] = [];
 afterEach(() => {

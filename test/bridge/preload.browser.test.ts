@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, mainChannels, makeTrust, platform, type AppWindow } from '../../platform';
-import { ELECTRON_API_MEMBERS } from './electronApi';
+import { app, createWindow, mainChannels, makeTrust, platform, type AppWindow } from '../../src/platform';
+import { ELECTRON_API_MEMBERS } from '../../src/bridge/preload/electronApi';
 
-const root = resolve(import.meta.dirname, '..', '..', '..');
+const root = resolve(import.meta.dirname, '..', '..');
 const bridgeScript = join(root, 'dist', 'pages', 'preload.js');
 
 // The page's first script notes what it finds before anything else of the page runs.

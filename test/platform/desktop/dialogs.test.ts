@@ -13,9 +13,9 @@ import {
   showOpenDialog,
   showSaveDialog,
   type DialogRequest,
-} from './dialogs';
-import { findCommand, run } from './tools';
-import { startXvfb, type Xvfb } from './__fixtures__/xvfb';
+} from '../../../src/platform/chromium/desktop/dialogs';
+import { findCommand, run } from '../../../src/platform/chromium/desktop/tools';
+import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 afterEach(() => setDialogResponder(null));
 

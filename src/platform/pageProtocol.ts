@@ -1,0 +1,33 @@
+// The page protocol between a page's bridge world and the main process, both directions, for both
+// halves: the page half (bridge.ts) posts and reads these, the engine backend's endpoint answers them.
+// Types only, so that page code may import it.
+import type { ContextMenuParams, InputEvent } from './types';
+
+/** Posted by the bridge world over the binding. */
+export type PageMessage =
+  | { t: 'invoke'; id: number; channel: string; args?: unknown[] }
+  | { t: 'send'; channel: string; args?: unknown[] }
+  | { t: 'host'; id: number; op: string; args?: unknown[] }
+  | { t: 'close' }
+  /** A trusted press in the page: it takes the keyboard focus. */
+  | { t: 'activate' }
+  | { t: 'menu'; id: number; index?: number | null }
+  | { t: 'context-menu'; params: ContextMenuParams }
+  | { t: 'favicon'; urls: string[] };
+
+/** Posted by the bridge world to the synchronous address; the page waits for the answer. */
+export type PageSyncRequest =
+  { t: 'key'; input: InputEvent } | { t: 'trusted' } | { t: 'sync'; channel: string; args?: unknown[] };
+
+export type PageSyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** Delivered to the bridge world (its `__veltoDeliver`). */
+export type MainMessage =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'progress'; id: number; value: unknown }
+  | { t: 'event'; channel: string; args: unknown[] };
+
+/** A request of the page half that waits for a reply, before it is given its id. */
+export type PageRequest =
+  { t: 'invoke'; channel: string; args?: unknown[] } | { t: 'host'; op: string; args?: unknown[] };
