@@ -51,7 +51,12 @@ export async function startTestImService(options: { env?: NodeJS.ProcessEnv } = 
     proc = await startServiceProcess({ dataFile, port, testControls: true, env });
     port = proc.port;
   };
-  await launch();
+  try {
+    await launch();
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const url = (proc as unknown as ServiceProcess).url;
   const handle: TestImService = {
     url,
