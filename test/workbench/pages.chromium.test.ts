@@ -2,6 +2,7 @@
 // from the shell's updates, its buttons, drags and search entry, the search popup against the
 // stand-in site, and the tab menu's favourite toggle announced on a real MQTT broker.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -23,6 +24,10 @@ const root = join(import.meta.dirname, '..', '..');
 const backend = platform();
 const MARKUP_NAME = '<img src=x onerror="window.__pwned=1">盘点<b>单</b>';
 let site: SiteHandle;
+/** Another operator site: it keeps favourites but serves no MQTT client script. */
+let bare: Server;
+let bareOrigin = '';
+const bareActions: string[] = [];
 let broker: Broker;
 let tmp = '';
 const jumps: { item: unknown; sourceHref: string }[] = [];
@@ -38,12 +43,49 @@ beforeAll(async () => {
     broker: { host: '127.0.0.1', port: broker.wsPort, isWss: 1 },
     extraMenus: [{ moduleid: '90001', modulename: MARKUP_NAME, producttype: '1' }],
   });
+  bare = createServer((req, res) => {
+    if (req.method === 'POST') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        const action = /name="action"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? '';
+        bareActions.push(action);
+        const reply =
+          action === 'checkcommonmenu'
+            ? { State: 1, Items: [{ Key: 'isCommonMenu', Value: 0 }] }
+            : action === 'GetWsSetting'
+              ? {
+                  State: 1,
+                  Items: [
+                    { Key: 'ws_host', Value: '127.0.0.1' },
+                    { Key: 'ws_port', Value: broker.wsPort },
+                    { Key: 'is_wss', Value: 1 },
+                  ],
+                }
+              : { State: 1, Items: [] };
+        res
+          .writeHead(200, {
+            'content-type': 'application/json',
+            'access-control-allow-origin': 'null',
+            'access-control-allow-credentials': 'true',
+          })
+          .end(JSON.stringify(reply));
+      });
+      return;
+    }
+    if (req.url?.startsWith('/Resourse/')) return void res.writeHead(404).end();
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end('<!doctype html><title>别的站点</title>');
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  bareOrigin = `http://127.0.0.1:${(bare.address() as { port: number }).port}`;
   tmp = mkdtempSync(join(tmpdir(), 'velto-wbpages-'));
   app.setPath('userData', join(tmp, 'profile'));
   // Closing a test's last window must not end the browser.
   app.on('window-all-closed', () => {});
   await app.whenReady();
-  backend.setTrust(makeTrust([site.origin], [join(root, 'dist', 'pages')]));
+  backend.setTrust(makeTrust([site.origin, bareOrigin], [join(root, 'dist', 'pages')]));
   wm.init({
     logToFile: () => {},
     backend,
@@ -66,6 +108,8 @@ afterAll(async () => {
   for (const win of [...wm.windows.values()]) win.window.destroy();
   await app.quit();
   await site?.close();
+  bare?.closeAllConnections();
+  await new Promise<void>((r) => (bare ? bare.close(() => r()) : r()));
   await broker?.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -484,6 +528,40 @@ describe('tab menu', () => {
       await click(menu, '#remove');
       await until(() => notices.length === 2, 8000);
       expect(JSON.parse(notices[1].payload)).toEqual({ moduleId: '10002', isCommon: 0 });
+    } finally {
+      await listener.endAsync();
+    }
+  });
+
+  it('without the client script the change is made at the site and never announced', async () => {
+    const { mqttUser, mqttPassword } = settings();
+    const listener = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.mqttPort}`, {
+      username: mqttUser,
+      password: mqttPassword,
+      clientId: `test_bare_${process.pid}`,
+    });
+    const notices: string[] = [];
+    listener.on('message', (_topic, payload) => notices.push(payload.toString()));
+    await listener.subscribeAsync('refresh_favorite_state', { qos: 1 });
+    try {
+      // The tab menu page lives on between windows: a fresh one shows that it has no client yet.
+      wm.tabMenuView?.destroy();
+      wm.tabMenuView = null;
+      const win = await openWindow(`${bareOrigin}/Business.aspx?moduleid=555&ptype=2`);
+      await click(bar(win), '#more');
+      await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
+      const menu = wm.tabMenuView!.page;
+      await until(
+        async () => (await js(menu, '!document.getElementById("add").hidden').catch(() => false)) === true,
+        8000,
+      );
+      bareActions.length = 0;
+      await click(menu, '#add');
+      await until(() => wm.tabMenuView!.getBounds().width === 0, 5000);
+      expect(bareActions).toEqual(['operationcommonmenu']);
+      await sleep(3500);
+      expect(notices).toEqual([]);
+      expect(await js(menu, 'typeof Paho')).toBe('undefined');
     } finally {
       await listener.endAsync();
     }
