@@ -11,6 +11,8 @@ import { app, platform, type Page } from '../../src/platform/index';
 import { makeTrust } from '../../src/platform/trust';
 import { settings } from '../../src/shell/settings';
 import { POPUP_GAP } from '../../src/workbench/placement';
+import { emptyMainContext, mainOriginState } from '../../src/workbench/mainOrigin';
+import { consumeLatestWindowOpenContext, registerWindowOpenContext } from '../../src/workbench/openContext';
 import { registerWorkbenchServices } from '../../src/workbench/services';
 import { windowManager as wm, type WorkspaceWindow } from '../../src/workbench/windowManager';
 import { startSite, type SiteHandle } from '../../site/server';
@@ -81,6 +83,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   bareOrigin = `http://127.0.0.1:${(bare.address() as { port: number }).port}`;
   tmp = mkdtempSync(join(tmpdir(), 'velto-wbpages-'));
+  // The shell shares the open context and the main page's origin through the temporary folder.
+  process.env.TMPDIR = tmp;
   app.setPath('userData', join(tmp, 'profile'));
   // Closing a test's last window must not end the browser.
   app.on('window-all-closed', () => {});
@@ -471,6 +475,72 @@ describe('function search', () => {
     expect(white(pp(300, 6))).toBe(true);
     expect(white(pp(0, 100))).toBe(false);
     expect(white(pp(4, 100))).toBe(true);
+  });
+});
+
+describe('function search context', () => {
+  it("the main page's origin and user win over the open context's url, whose other fields are used", async () => {
+    mainOriginState.workbenchMainContext = {
+      origin: site.origin,
+      rid: 'mr',
+      cid: 'mc',
+      uid: 'mu',
+      setAt: Date.now(),
+    };
+    try {
+      const win = await openWindow(biz('title=甲'));
+      registerWindowOpenContext(
+        {
+          targetUrl: '',
+          metadata: {
+            sourceHref: 'http://127.0.0.1:9/from',
+            params: { data: { url: bareOrigin, xid: 'X1', rid: 'or' } },
+          },
+        },
+        0,
+        () => {},
+      );
+      await click(bar(win), '#workbenchSearch .wbs-mag');
+      await until(() => !!wm.workbenchSearchView && wm.workbenchSearchView.getBounds().height > 0, 5000);
+      await until(
+        async () => (await js(bar(win), 'document.activeElement?.className')) === 'wbs-input',
+        5000,
+      );
+      const from = site.handlerCalls.length;
+      await type(bar(win), '订单');
+      const last = (action: string) =>
+        site.handlerCalls
+          .slice(from)
+          .filter((c) => c.fields.action === action)
+          .at(-1);
+      await until(
+        () =>
+          last('CallErpJavaJson')?.fields.keyword === '订单' &&
+          last('searchmodulemenues')?.fields.keyword === '订单',
+        5000,
+      );
+      expect(last('searchmodulemenues')!.fields).toEqual({
+        action: 'searchmodulemenues',
+        keyword: '订单',
+        rid: 'mr',
+        cid: 'mc',
+        uid: 'mu',
+      });
+      expect(last('CallErpJavaJson')!.fields).toMatchObject({ tomirvexid: 'X1', userid: 'mu' });
+      expect(bareActions).not.toContain('searchmodulemenues');
+      // The show consumed the context for every reader.
+      expect(consumeLatestWindowOpenContext(() => {})).toBeNull();
+      await until(
+        async () =>
+          ((await js(popupPage(), 'document.querySelectorAll(".row[data-key]").length')) as number) > 0,
+        5000,
+      );
+      await click(popupPage(), '.row[data-key]');
+      await until(() => jumps.length === 1, 5000);
+      expect(jumps[0].sourceHref).toBe('http://127.0.0.1:9/from');
+    } finally {
+      mainOriginState.workbenchMainContext = emptyMainContext();
+    }
   });
 });
 
