@@ -375,6 +375,7 @@ describe('function search', () => {
       uid: '',
     });
     await until(async () => wm.workbenchSearchView!.getBounds().width === 457, 5000);
+    await screenshot(popupPage(), 'popup-search');
 
     await click(popupPage(), '.row[data-key="10017"] .open');
     await until(() => jumps.length === 1, 5000);
