@@ -197,9 +197,3 @@ export function openSqliteViewer(): void {
     .loadFile(join(setup.pagesDir, SQLITE_VIEWER_PAGE))
     .catch((err: Error) => console.error('[SQLite Viewer] 页面加载失败:', err.message));
 }
-
-/** The open viewer window, or null. */
-export function sqliteViewerWindow(): AppWindow | null {
-  const win = _viewer.win;
-  return win && !win.isDestroyed() ? win : null;
-}
