@@ -44,7 +44,7 @@ export async function run(): Promise<void> {
     console.log(`sync.messagesPerSecond: ${Math.round(MESSAGES / seconds)} msg/s`);
   } finally {
     console.log = log;
-    world.store.dispose();
+    await world.store.dispose();
   }
 }
 

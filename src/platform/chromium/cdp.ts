@@ -64,7 +64,8 @@ export function connect(proc: ChildProcess): Connection {
   const anyListeners: ((method: string, params: unknown, sessionId: string | undefined) => void)[] = [];
   let seq = 0;
   let closed = false;
-  let buffer = '';
+  let partial: Buffer[] = [];
+  let partialLength = 0;
 
   const makeSession = (id: string | undefined): SessionState => {
     const session: SessionState = {
@@ -165,19 +166,33 @@ export function connect(proc: ChildProcess): Connection {
     }
   };
 
+  // A large message arrives in many chunks. Each chunk is searched once for the terminator and kept as
+  // bytes until its message is whole, so a message costs time in proportion to its size; the bytes are
+  // decoded once, whole, so that a character split between chunks comes out right.
   inp.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
+    let start = 0;
     let end: number;
-    while ((end = buffer.indexOf('\0')) >= 0) {
-      const text = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
+    while ((end = chunk.indexOf(0, start)) >= 0) {
+      const piece = chunk.subarray(start, end);
+      let bytes = piece;
+      if (partial.length > 0) {
+        partial.push(piece);
+        bytes = Buffer.concat(partial, partialLength + piece.length);
+        partial = [];
+        partialLength = 0;
+      }
+      start = end + 1;
       let message: Message;
       try {
-        message = JSON.parse(text) as Message;
+        message = JSON.parse(bytes.toString('utf8')) as Message;
       } catch {
         continue;
       }
       dispatch(message);
+    }
+    if (start < chunk.length) {
+      partial.push(chunk.subarray(start));
+      partialLength += chunk.length - start;
     }
   });
 

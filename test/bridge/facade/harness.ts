@@ -24,8 +24,8 @@ export function useWorldCleanup() {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
-  afterEach(() => {
-    for (const store of stores.splice(0)) store.dispose();
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.dispose();
     vi.restoreAllMocks();
   });
   return {
@@ -59,7 +59,7 @@ export interface TestStore {
   writes(channel: string): StoreCall[];
   /** Asks the store directly, past the facade. */
   read(channel: string, payload?: unknown): Promise<unknown>;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 const attachments: TimMainAttachment[] = [];
@@ -78,9 +78,9 @@ export function createTestStore(table = createChannelTable()): TestStore {
     writes: (channel) => store.calls.filter((c) => c.channel === channel),
     read: (channel, payload) =>
       payload === undefined ? table.transport.invoke(channel) : table.transport.invoke(channel, payload),
-    dispose() {
+    async dispose() {
       for (const attachment of attachments.splice(0)) attachment.detach();
-      closeAll();
+      await closeAll();
       rmSync(dir, { recursive: true, force: true });
     },
   };
