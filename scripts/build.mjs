@@ -10,6 +10,7 @@ const nodeEntries = {
   storeWorker: 'src/store/storeWorker.ts',
   sqliteViewerWorker: 'src/store/sqliteViewerWorker.ts',
   'site-server': 'site/server.ts',
+  'im-service': 'imservice/main.ts',
   'release/fix-latest-yml': 'src/release/fix-latest-yml.ts',
 };
 
