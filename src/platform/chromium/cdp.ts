@@ -64,7 +64,8 @@ export function connect(proc: ChildProcess): Connection {
   const anyListeners: ((method: string, params: unknown, sessionId: string | undefined) => void)[] = [];
   let seq = 0;
   let closed = false;
-  let buffer = '';
+  /** Bytes of a message whose end has not arrived yet. */
+  let pending: Buffer[] = [];
 
   const makeSession = (id: string | undefined): SessionState => {
     const session: SessionState = {
@@ -165,20 +166,25 @@ export function connect(proc: ChildProcess): Connection {
     }
   };
 
+  // Messages are cut on the NUL byte and decoded whole: a chunk may end inside a character of a
+  // multi-byte sequence, and decoding chunks one by one would turn it into replacement characters.
   inp.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
+    let start = 0;
     let end: number;
-    while ((end = buffer.indexOf('\0')) >= 0) {
-      const text = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
+    while ((end = chunk.indexOf(0, start)) >= 0) {
+      const part = chunk.subarray(start, end);
+      const bytes = pending.length > 0 ? Buffer.concat([...pending, part]) : part;
+      pending = [];
+      start = end + 1;
       let message: Message;
       try {
-        message = JSON.parse(text) as Message;
+        message = JSON.parse(bytes.toString('utf8')) as Message;
       } catch {
         continue;
       }
       dispatch(message);
     }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
   });
 
   return {
