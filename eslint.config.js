@@ -17,7 +17,7 @@ export default tseslint.config(
   },
   {
     // Only the platform seam may reach an engine backend.
-    files: ['src/**/*.ts', 'site/**/*.ts', 'bench/**/*.ts'],
+    files: ['src/**/*.ts', 'site/**/*.ts', 'bench/**/*.ts', 'imservice/**/*.ts'],
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': [

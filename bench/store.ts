@@ -15,7 +15,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import initSqlJs from 'sql.js';
 import * as store from '../src/store/conversationLocalDb';
-import { openDb } from '../src/store/dbFile';
+import * as engine from '../src/store/dbEngine';
 
 const USER = 'bench_user_10001';
 const NAMES = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨磊', '赵敏', '黄勇'];
@@ -178,6 +178,35 @@ async function sqlJsPeer(filePath: string): Promise<Peer> {
   };
 }
 
+/**
+ * The longest gap of this thread's event loop while `body` runs: what every window's requests, keys and
+ * timers would wait at worst. The loop is kept turning with immediates, so any gap is work on it.
+ */
+async function longestStall(body: () => Promise<unknown>): Promise<number> {
+  let running = true;
+  let last = performance.now();
+  let longest = 0;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await body();
+  running = false;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  longest = Math.max(longest, performance.now() - last);
+  return longest;
+}
+
+/** The median of the longest stalls of a few runs. */
+async function stallOf(runs: number, body: (i: number) => Promise<unknown>): Promise<number> {
+  const stalls: number[] = [];
+  for (let i = 0; i < runs; i++) stalls.push(await longestStall(() => body(i)));
+  return median(stalls);
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -236,6 +265,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-store-bench-'));
   const ours: Record<string, number> = {};
   const theirs: Record<string, number> = {};
+  const stalls: Record<string, number> = {};
   try {
     // Batch writes into a store that already holds a few thousand messages.
     const small = join(dir, 'small.sqlite');
@@ -253,6 +283,15 @@ export async function run(): Promise<void> {
       (i) => peerSmall.upsertMessages('conv_batch', batches[i]!),
     );
 
+    const stallBatches = Array.from({ length: 5 }, (_, run) =>
+      Array.from({ length: 2000 }, (_, k) =>
+        sdkMessage('conv_stall', run * 2000 + k, 1_720_000_000 + run * 2000 + k),
+      ),
+    );
+    stalls['upsertMessages.2000'] = await stallOf(5, (i) =>
+      store.upsertMessages(small, USER, 'conv_stall', stallBatches[i]),
+    );
+
     const conversations = Array.from({ length: 500 }, (_, i) => sdkConversation(i));
     [ours['upsertConversationList.500'], theirs['upsertConversationList.500']] = await timeBoth(
       9,
@@ -260,7 +299,7 @@ export async function run(): Promise<void> {
       () => peerSmall.upsertConversationList(conversations),
     );
     peerSmall.close();
-    store.closeAll();
+    await store.closeAll();
 
     // Reads at 100,000 messages.
     const big = join(dir, 'big.sqlite');
@@ -278,8 +317,14 @@ export async function run(): Promise<void> {
       () => store.searchMessages(big, USER, '采购订单', 200),
       () => peerBig.searchMessages('采购订单', 200),
     );
+    stalls['searchMessages.at100k'] = await stallOf(5, () =>
+      store.searchMessages(big, USER, '采购订单', 200),
+    );
+    await store.flushDb(big);
+    const bigMb = statSync(big).size / 1024 / 1024;
+    stalls['writeback.100MB'] = await stallOf(3, () => store.flushDb(big));
     peerBig.close();
-    store.closeAll();
+    await store.closeAll();
     rmSync(big, { force: true });
 
     // Whole-file write-back of a database of about 50 MB.
@@ -293,7 +338,10 @@ export async function run(): Promise<void> {
       () => peerFifty.writeBack(),
     );
     const imageMb = statSync(fifty).size / 1024 / 1024;
-    const fiftyDb = await openDb(fifty);
+    await store.closeAll();
+    // The engine's own export, in this thread, as the worker runs it.
+    await engine.startEngine();
+    const fiftyDb = engine.openDb(fifty);
     // The engine's share of a write-back alone, without the file write and sync that both pay alike.
     [ours['export.50MB'], theirs['export.50MB']] = await timeBoth(
       7,
@@ -301,15 +349,18 @@ export async function run(): Promise<void> {
       () => peerFifty.exportImage(),
     );
     peerFifty.close();
-    store.closeAll();
+    engine.release(fifty);
 
     for (const [name, ms] of Object.entries(ours)) console.log(`store.${name}: ${ms.toFixed(2)} ms`);
     console.log(`store.writeback.imageSize: ${imageMb.toFixed(1)} MB`);
+    for (const [name, ms] of Object.entries(stalls))
+      console.log(`store.mainStall.${name}: ${ms.toFixed(2)} ms`);
+    console.log(`store.mainStall.writeback.imageSize: ${bigMb.toFixed(1)} MB`);
     for (const [name, ms] of Object.entries(ours)) {
       console.log(`store.vs_sqljs.${name}: ${(theirs[name]! / ms).toFixed(2)} x`);
     }
   } finally {
-    store.closeAll();
+    await store.closeAll();
     rmSync(dir, { recursive: true, force: true });
   }
 }

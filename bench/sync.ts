@@ -1,7 +1,8 @@
-// Full-history sync of one 5,000-message conversation from the stand-in IM service into the store,
-// through the page facade's real code path (SDK page half -> main half -> service; store handlers).
+// Full-history sync of one 5,000-message conversation from the IM service process into the store,
+// through the page facade's real code path (SDK page half -> main half -> network -> service; store
+// handlers).
 import { buildFixture, type Fixture, type FixtureConversation } from '../src/bridge/tim-electron-sdk/fixture';
-import { createWorld } from '../test/bridge/facade/harness';
+import { createWorld, stopWorldService } from '../test/bridge/facade/harness';
 
 const MESSAGES = 5000;
 
@@ -23,14 +24,21 @@ function fixtureWithLongHistory(): { fixture: Fixture; peer: string } {
   return { fixture, peer };
 }
 
-export async function run(): Promise<void> {
+/**
+ * Messages per second of a full-history sync of 5,000 messages through the facade into the store.
+ * With `warmUp`, a sync of another long history (the sales group) runs first, so that the figure is
+ * the steady pace rather than that of code still being compiled.
+ */
+export async function measureSync(options: { warmUp?: boolean } = {}): Promise<number> {
   const { fixture, peer } = fixtureWithLongHistory();
-  const world = createWorld(fixture);
+  const world = await createWorld(fixture);
   // The store's per-write log lines would drown the figure.
   const log = console.log;
   console.log = () => {};
   try {
     await world.login('zhangwei');
+    if (options.warmUp)
+      await world.facade.TIMLocalDbSyncAllMessages('@TGS#1VELTOSALES', 2, { maxPages: 1000 });
     const started = performance.now();
     const result = (await world.facade.TIMLocalDbSyncAllMessages(peer, 1, { maxPages: 1000 })) as {
       total: number;
@@ -40,12 +48,16 @@ export async function run(): Promise<void> {
     if (result.error || result.total !== MESSAGES) {
       throw new Error(`sync ended with ${result.total} messages: ${result.error ?? 'short history'}`);
     }
-    console.log = log;
-    console.log(`sync.messagesPerSecond: ${Math.round(MESSAGES / seconds)} msg/s`);
+    return MESSAGES / seconds;
   } finally {
     console.log = log;
-    world.store.dispose();
+    await world.store.dispose();
+    await stopWorldService();
   }
+}
+
+export async function run(): Promise<void> {
+  console.log(`sync.messagesPerSecond: ${Math.round(await measureSync())} msg/s`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

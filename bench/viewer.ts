@@ -49,7 +49,7 @@ async function writeStore(file: string): Promise<void> {
     })),
   );
   await flushDb(file);
-  closeAll();
+  await closeAll();
   const db = new Database(file);
   const insert = db.prepare(
     'INSERT INTO messages (user_id, conv_id, msg_id, msg_seq, server_time, raw_json) VALUES (?, ?, ?, ?, ?, ?)',

@@ -6,9 +6,11 @@ import { existsSync, mkdirSync, cpSync } from 'node:fs';
 const nodeEntries = {
   main: 'src/shell/main.ts',
   'query-db': 'src/store/query-db.ts',
-  // The store viewer's worker is loaded by path from beside main.js, so it is a bundle of its own.
+  // The workers are loaded by path from beside main.js, so each is a bundle of its own.
+  storeWorker: 'src/store/storeWorker.ts',
   sqliteViewerWorker: 'src/store/sqliteViewerWorker.ts',
   'site-server': 'site/server.ts',
+  'im-service': 'imservice/main.ts',
   'release/fix-latest-yml': 'src/release/fix-latest-yml.ts',
 };
 

@@ -33,6 +33,7 @@ function unavailableHost(): MessageSendDeps['host'] {
     stat: fail,
     copyFile: fail,
     md5: fail,
+    filePath: fail,
     download: fail,
   };
   return host as unknown as MessageSendDeps['host'];

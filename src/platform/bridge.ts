@@ -30,6 +30,8 @@ type Shape = { k: 'f' } | { k: 'o'; m: Record<string, Shape> } | { k: 'v'; v: un
 type Global = typeof globalThis & {
   __veltoBridgeRuntime?: BridgeRuntime;
   __veltoDeliver?: (message: Incoming) => void;
+  __veltoDeliverPart?: (id: number, part: string, last: boolean) => void;
+  __veltoTakeBlob?: (id: number) => Blob | undefined;
   [binding: string]: unknown;
 };
 
@@ -56,7 +58,18 @@ const _state = {
   returnedSeq: 0,
   /** Messages waiting for a Blob's bytes; later messages queue behind them to keep their order. */
   outbox: null as Promise<void> | null,
+  /** Blobs and large binary values of sent messages, until the main process takes their bytes. */
+  stash: new Map<number, Blob>(),
+  stashSeq: 0,
+  /** A large message from the main process arrives in parts. */
+  parts: new Map<number, string[]>(),
 };
+
+function stashBlob(blob: Blob): number {
+  const id = ++_state.stashSeq;
+  _state.stash.set(id, blob);
+  return id;
+}
 
 function runtime(): BridgeRuntime {
   const rt = (globalThis as Global).__veltoBridgeRuntime;
@@ -73,9 +86,12 @@ function postNow(message: unknown): void {
   (binding as (payload: string) => void)(JSON.stringify(message));
 }
 
-/** Sends at once, or after the bytes of a Blob in it (and of those before it) have been read. */
+/**
+ * Sends at once. Blobs, Files and large binary values stay here under a number: the main process has the
+ * engine read them in chunks, so that they never fill the channel that every request of the page shares.
+ */
 function post(message: unknown): void | Promise<void> {
-  const encoded = encodeWire(message);
+  const encoded = encodeWire(message, stashBlob);
   if (!_state.outbox && !(encoded instanceof Promise)) return postNow(encoded);
   const done = (_state.outbox ?? Promise.resolve()).then(async () => postNow(await encoded));
   const tail = done.catch(() => undefined);
@@ -174,6 +190,7 @@ export const host: PlatformHost = {
   stat: (path) => hostCall('stat', [path]) as Promise<HostStat | null>,
   copyFile: (from, to) => hostCall('copyFile', [from, to]) as Promise<void>,
   md5: (path) => hostCall('md5', [path]) as Promise<string>,
+  filePath: (file) => hostCall('filePath', [file]) as Promise<string>,
   rename: (from, to) => hostCall('rename', [from, to]) as Promise<void>,
   remove: (path) => hostCall('remove', [path]) as Promise<void>,
   download: (url, path, onProgress, options?: HostDownloadOptions) =>
@@ -330,6 +347,21 @@ function start(rt: BridgeRuntime): void {
   if (_state.started) return;
   _state.started = true;
   (globalThis as Global).__veltoDeliver = deliver;
+  (globalThis as Global).__veltoDeliverPart = (id, part, last) => {
+    const parts = _state.parts.get(id) ?? [];
+    parts.push(part);
+    if (!last) {
+      _state.parts.set(id, parts);
+      return;
+    }
+    _state.parts.delete(id);
+    deliver(JSON.parse(parts.join('')) as Incoming);
+  };
+  (globalThis as Global).__veltoTakeBlob = (id) => {
+    const blob = _state.stash.get(id);
+    _state.stash.delete(id);
+    return blob;
+  };
   window.addEventListener(`${rt.nonce}:call`, (event) => onCall(rt, event), true);
   // The main-world stub announces itself when it runs after this world: replay what was exposed.
   window.addEventListener(

@@ -37,6 +37,23 @@ describe('host paths', () => {
     expect(() => checkPath(roots, p)).toThrow();
   });
 
+  it.each([
+    ['base64 text', Buffer.from('bytes é').toString('base64')],
+    ['bytes', new Uint8Array(Buffer.from('bytes é'))],
+    ['a Blob', new Blob([Buffer.from('bytes é')])],
+    ['a File', new File([Buffer.from('bytes é')], 'f.bin')],
+  ])('writes a file given %s', async (_kind, data) => {
+    const file = path.join(roots.temp, 'kinds', 'out.bin');
+    await runHostOp(roots, 'writeFile', [file, data]);
+    expect(readFileSync(file, 'utf8')).toBe('bytes é');
+  });
+
+  it.each([[42], [null], [{ b64: 'AA==' }]])('refuses to write %j as content', async (data) => {
+    await expect(runHostOp(roots, 'writeFile', [path.join(roots.temp, 'bad.bin'), data])).rejects.toThrow(
+      /base64 text or a Blob/,
+    );
+  });
+
   it('writes, reads back and hashes bytes, and answers null for a missing file', async () => {
     const file = path.join(roots.temp, 'x', 'y.bin');
     await runHostOp(roots, 'writeFile', [file, Buffer.from('abc').toString('base64')]);

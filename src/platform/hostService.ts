@@ -235,9 +235,14 @@ export async function runHostOp(
       return (await fs.readFile(p(0)).catch(unavailable)).toString('base64');
     case 'writeFile': {
       const file = w(0);
-      if (typeof args[1] !== 'string') throw new Error('writeFile needs the bytes as base64 text');
+      const data = args[1];
+      let bytes: Uint8Array;
+      if (typeof data === 'string') bytes = Buffer.from(data, 'base64');
+      else if (data instanceof Blob) bytes = new Uint8Array(await data.arrayBuffer());
+      else if (data instanceof Uint8Array) bytes = data;
+      else throw new Error('writeFile needs the bytes as base64 text or a Blob');
       await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, Buffer.from(args[1], 'base64'));
+      await fs.writeFile(file, bytes);
       return undefined;
     }
     case 'mkdir':

@@ -638,7 +638,11 @@ export interface HostService {
   paths(): Promise<{ temp: string; home: string; downloads: string }>;
   /** File bytes as base64. */
   readFile(path: string): Promise<string>;
-  writeFile(path: string, base64: string): Promise<void>;
+  /**
+   * Text is the bytes as base64; bytes or a Blob (a File too) are written as they are, read in chunks by
+   * the engine rather than carried inside one message.
+   */
+  writeFile(path: string, data: string | Uint8Array | Blob): Promise<void>;
   mkdir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** null when the path does not exist. */
@@ -646,6 +650,11 @@ export interface HostService {
   copyFile(from: string, to: string): Promise<void>;
   /** MD5 hex digest of a file's bytes. */
   md5(path: string): Promise<string>;
+  /**
+   * Where a File of the page lies on disk when the user picked it (a file chooser, a drop), as the engine
+   * tells it; empty text for any other Blob. No bytes travel.
+   */
+  filePath?(file: Blob): Promise<string>;
   /**
    * HTTP(S) GET into a file, following redirects; resolves with the byte count. A failure (status,
    * redirects, a body cut short) rejects and leaves no file at `path`.

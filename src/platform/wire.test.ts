@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire, fromBase64, toBase64 } from './wire';
+import { decodeWire, encodeWire, fromBase64, INLINE_MAX_BYTES, toBase64, wireRefs } from './wire';
 
 const roundTrip = async (value: unknown) => decodeWire(JSON.parse(JSON.stringify(await encodeWire(value))));
 
@@ -62,5 +62,60 @@ describe('binary values on the JSON channel', () => {
     const all = new Uint8Array(256).map((_, i) => i);
     expect(fromBase64(toBase64(all))).toEqual(all);
     expect(toBase64(all)).toBe(Buffer.from(all).toString('base64'));
+  });
+});
+
+describe('large binary values left with the sender', () => {
+  const stashOf = () => {
+    const kept: Blob[] = [];
+    return { kept, stash: (blob: Blob) => kept.push(blob) };
+  };
+
+  it('leaves Blobs, Files and large bytes behind as references; small bytes travel inline', () => {
+    const { kept, stash } = stashOf();
+    const large = new Uint8Array(INLINE_MAX_BYTES + 1);
+    const file = Object.assign(new File(['abc'], 'a.txt', { type: 'text/plain', lastModified: 9 }), {
+      time: 3,
+    });
+    const encoded = encodeWire({ small: new Uint8Array([1]), large, blob: new Blob(['xy']), file }, stash);
+    expect(encoded).not.toBeInstanceOf(Promise);
+    const refs = wireRefs(JSON.parse(JSON.stringify(encoded)));
+    expect(refs.map((r) => [r.as, r.size, r.id])).toEqual([
+      ['u8', INLINE_MAX_BYTES + 1, 1],
+      ['blob', 2, 2],
+      ['file', 3, 3],
+    ]);
+    expect(refs[2]).toMatchObject({
+      name: 'a.txt',
+      type: 'text/plain',
+      lastModified: 9,
+      fields: { time: 3 },
+    });
+    expect(kept.map((b) => b.size)).toEqual([INLINE_MAX_BYTES + 1, 2, 3]);
+    expect((encoded as { small: unknown }).small).toEqual({ __veltoBin: 'u8', b64: 'AQ==' });
+  });
+
+  it('restores each reference from the fetched bytes, and one without bytes as empty', async () => {
+    const { kept, stash } = stashOf();
+    const value = [
+      new Uint8Array(INLINE_MAX_BYTES + 2).fill(7),
+      new Uint8Array(INLINE_MAX_BYTES + 1).buffer,
+      new File(['hi'], 'h.txt'),
+      new Blob(['gone']),
+    ];
+    const parsed = JSON.parse(JSON.stringify(encodeWire(value, stash)));
+    const bytes = new Map<number, Uint8Array<ArrayBuffer> | Blob>([
+      [1, new Uint8Array(await kept[0]!.arrayBuffer())],
+      [2, new Uint8Array(await kept[1]!.arrayBuffer())],
+      [3, kept[2]!],
+    ]);
+    const [u8, ab, file, blob] = decodeWire(parsed, bytes) as [Uint8Array, ArrayBuffer, File, Blob];
+    expect(u8).toEqual(value[0]);
+    expect(ab).toBeInstanceOf(ArrayBuffer);
+    expect(ab.byteLength).toBe(INLINE_MAX_BYTES + 1);
+    expect([file.name, await file.text()]).toEqual(['h.txt', 'hi']);
+    expect(blob.size).toBe(0);
+    // Without fetched bytes a reference stays as it came.
+    expect(decodeWire(parsed)).toEqual(parsed);
   });
 });

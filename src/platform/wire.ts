@@ -18,6 +18,28 @@ interface Tagged {
   fields?: Record<string, unknown>;
 }
 
+/**
+ * Bytes left behind on the sending side under a number, for the receiver to fetch on its own (the
+ * engine reads a page's Blob for the main process in chunks), so that large data never has to travel
+ * inside one message. `as` is the kind of value it stands for.
+ */
+export interface WireRef {
+  [BIN_KEY]: 'ref';
+  id: number;
+  as: Kind;
+  size: number;
+  type?: string;
+  name?: string;
+  lastModified?: number;
+  fields?: Record<string, unknown>;
+}
+
+/** Leaves a Blob with the sender; answers its number. */
+export type WireStash = (blob: Blob) => number;
+
+/** Binary values up to this size travel inside their message; with a stash, larger ones are left behind. */
+export const INLINE_MAX_BYTES = 64 * 1024;
+
 // Node's Buffer, or the engine's own base64 of Uint8Array, are many times faster than text loops.
 const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
 type Base64Array = Uint8Array & { toBase64?: () => string };
@@ -56,37 +78,60 @@ function isPlain(value: object): boolean {
 }
 
 /** The object's own enumerable fields (a page puts `path`, `time` on a File it passes along). */
-function ownFields(
-  value: object,
-  pending: Promise<unknown>[],
-  depth: number,
-): Record<string, unknown> | undefined {
+interface Encoding {
+  pending: Promise<unknown>[];
+  stash: WireStash | undefined;
+}
+
+function ownFields(value: object, ctx: Encoding, depth: number): Record<string, unknown> | undefined {
   const keys = Object.keys(value);
   if (keys.length === 0) return undefined;
   const fields: Record<string, unknown> = {};
-  for (const key of keys)
-    fields[key] = encodeInto((value as Record<string, unknown>)[key], pending, depth + 1);
+  for (const key of keys) fields[key] = encodeInto((value as Record<string, unknown>)[key], ctx, depth + 1);
   return fields;
 }
 
-function encodeInto(value: unknown, pending: Promise<unknown>[], depth: number): unknown {
-  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
-  if (value instanceof ArrayBuffer) return { [BIN_KEY]: 'ab', b64: toBase64(new Uint8Array(value)) };
-  if (ArrayBuffer.isView(value))
-    return {
-      [BIN_KEY]: 'u8',
-      b64: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
+function bytesRecord(kind: 'u8' | 'ab', bytes: Uint8Array, ctx: Encoding): unknown {
+  if (ctx.stash && bytes.byteLength > INLINE_MAX_BYTES) {
+    const ref: WireRef = {
+      [BIN_KEY]: 'ref',
+      id: ctx.stash(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+      as: kind,
+      size: bytes.byteLength,
     };
+    return ref;
+  }
+  return { [BIN_KEY]: kind, b64: toBase64(bytes) };
+}
+
+function blobRef(value: Blob, ctx: Encoding, stash: WireStash, depth: number): WireRef {
+  const ref: WireRef = { [BIN_KEY]: 'ref', id: stash(value), as: 'blob', size: value.size, type: value.type };
+  if (hasFile && value instanceof File) {
+    ref.as = 'file';
+    ref.name = value.name;
+    ref.lastModified = value.lastModified;
+    const fields = ownFields(value, ctx, depth);
+    if (fields) ref.fields = fields;
+  }
+  return ref;
+}
+
+function encodeInto(value: unknown, ctx: Encoding, depth: number): unknown {
+  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
+  if (value instanceof ArrayBuffer) return bytesRecord('ab', new Uint8Array(value), ctx);
+  if (ArrayBuffer.isView(value))
+    return bytesRecord('u8', new Uint8Array(value.buffer, value.byteOffset, value.byteLength), ctx);
+  if (hasBlob && value instanceof Blob && ctx.stash) return blobRef(value, ctx, ctx.stash, depth);
   if (hasBlob && value instanceof Blob) {
     const tagged: Tagged = { [BIN_KEY]: 'blob', b64: '', type: value.type };
     if (hasFile && value instanceof File) {
       tagged[BIN_KEY] = 'file';
       tagged.name = value.name;
       tagged.lastModified = value.lastModified;
-      const fields = ownFields(value, pending, depth);
+      const fields = ownFields(value, ctx, depth);
       if (fields) tagged.fields = fields;
     }
-    pending.push(
+    ctx.pending.push(
       value.arrayBuffer().then((buffer) => {
         tagged.b64 = toBase64(new Uint8Array(buffer));
       }),
@@ -98,7 +143,7 @@ function encodeInto(value: unknown, pending: Promise<unknown>[], depth: number):
     let out: unknown[] | null = null;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      const encoded = encodeInto(item, pending, depth + 1);
+      const encoded = encodeInto(item, ctx, depth + 1);
       if (encoded !== item) {
         out ??= value.slice();
         out[i] = encoded;
@@ -110,7 +155,7 @@ function encodeInto(value: unknown, pending: Promise<unknown>[], depth: number):
   let out: Record<string, unknown> | null = null;
   for (const key of Object.keys(value)) {
     const item = (value as Record<string, unknown>)[key];
-    const encoded = encodeInto(item, pending, depth + 1);
+    const encoded = encodeInto(item, ctx, depth + 1);
     if (encoded !== item) {
       out ??= { ...(value as Record<string, unknown>) };
       out[key] = encoded;
@@ -121,19 +166,46 @@ function encodeInto(value: unknown, pending: Promise<unknown>[], depth: number):
 
 /**
  * `value` ready for JSON. Synchronous unless it holds a Blob or File, whose bytes can only be read
- * asynchronously: then a promise of the encoded value.
+ * asynchronously: then a promise of the encoded value. With a stash, Blobs, Files and large binary
+ * values are left with it and travel as references instead, and the encoding is always synchronous.
  */
-export function encodeWire(value: unknown): unknown {
-  const pending: Promise<unknown>[] = [];
-  const encoded = encodeInto(value, pending, 0);
-  return pending.length === 0 ? encoded : Promise.all(pending).then(() => encoded);
+export function encodeWire(value: unknown, stash?: WireStash): unknown {
+  const ctx: Encoding = { pending: [], stash };
+  const encoded = encodeInto(value, ctx, 0);
+  return ctx.pending.length === 0 ? encoded : Promise.all(ctx.pending).then(() => encoded);
 }
 
-function restore(tagged: Tagged): unknown {
-  const bytes = fromBase64(typeof tagged.b64 === 'string' ? tagged.b64 : '');
-  switch (tagged[BIN_KEY]) {
+function isRef(value: unknown): value is WireRef {
+  const record = value as Record<string, unknown> | null;
+  return !!record && record[BIN_KEY] === 'ref' && typeof record.id === 'number';
+}
+
+/** Every reference in a parsed message, in order; the receiver fetches their bytes before decoding. */
+export function wireRefs(value: unknown, found: WireRef[] = [], depth = 0): WireRef[] {
+  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return found;
+  if (isRef(value)) {
+    found.push(value);
+    if (value.fields) wireRefs(value.fields, found, depth + 1);
+    return found;
+  }
+  for (const item of Array.isArray(value) ? value : Object.values(value)) wireRefs(item, found, depth + 1);
+  return found;
+}
+
+/** The bytes fetched for each reference, by its number: a Blob for a Blob or File, else the bytes. */
+export type RefBytes = Map<number, Uint8Array<ArrayBuffer> | Blob>;
+
+function restoreBytes(
+  kind: unknown,
+  bytes: Uint8Array<ArrayBuffer> | Blob,
+  tagged: Partial<Tagged>,
+  refs?: RefBytes,
+): unknown {
+  // Bytes always arrive as bytes for the two binary kinds; anything else counts as none.
+  const raw = bytes instanceof Uint8Array ? bytes : new Uint8Array(0);
+  switch (kind) {
     case 'ab':
-      return bytes.buffer;
+      return raw.buffer.byteLength === raw.byteLength ? raw.buffer : raw.slice().buffer;
     case 'blob':
       return new Blob([bytes], { type: String(tagged.type ?? '') });
     case 'file': {
@@ -141,21 +213,27 @@ function restore(tagged: Tagged): unknown {
         type: String(tagged.type ?? ''),
         lastModified: Number(tagged.lastModified) || 0,
       });
-      if (tagged.fields && typeof tagged.fields === 'object') Object.assign(file, decodeWire(tagged.fields));
+      if (tagged.fields && typeof tagged.fields === 'object')
+        Object.assign(file, decodeWire(tagged.fields, refs));
       return file;
     }
     default:
-      return bytes;
+      return raw;
   }
 }
 
-function decodeInto(value: unknown, depth: number): unknown {
+function restore(tagged: Tagged, refs?: RefBytes): unknown {
+  const bytes = fromBase64(typeof tagged.b64 === 'string' ? tagged.b64 : '');
+  return restoreBytes(tagged[BIN_KEY], bytes, tagged, refs);
+}
+
+function decodeInto(value: unknown, depth: number, refs?: RefBytes): unknown {
   if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
   if (Array.isArray(value)) {
     let out: unknown[] | null = null;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      const decoded = decodeInto(item, depth + 1);
+      const decoded = decodeInto(item, depth + 1, refs);
       if (decoded !== item) {
         out ??= value.slice();
         out[i] = decoded;
@@ -166,11 +244,16 @@ function decodeInto(value: unknown, depth: number): unknown {
   const record = value as Record<string, unknown>;
   const kind = record[BIN_KEY];
   if (kind === 'u8' || kind === 'ab' || kind === 'blob' || kind === 'file')
-    return restore(record as unknown as Tagged);
+    return restore(record as unknown as Tagged, refs);
+  if (refs && isRef(record)) {
+    // Bytes that could not be fetched arrive as none, as a malformed inline record does.
+    const bytes = refs.get(record.id) ?? new Uint8Array(0);
+    return restoreBytes(record.as, bytes, record as unknown as Partial<Tagged>, refs);
+  }
   let out: Record<string, unknown> | null = null;
   for (const key of Object.keys(record)) {
     const item = record[key];
-    const decoded = decodeInto(item, depth + 1);
+    const decoded = decodeInto(item, depth + 1, refs);
     if (decoded !== item) {
       out ??= { ...record };
       out[key] = decoded;
@@ -179,7 +262,10 @@ function decodeInto(value: unknown, depth: number): unknown {
   return out ?? value;
 }
 
-/** Parsed JSON back to its values, tagged records as Uint8Array, ArrayBuffer, Blob or File. */
-export function decodeWire(value: unknown): unknown {
-  return decodeInto(value, 0);
+/**
+ * Parsed JSON back to its values, tagged records as Uint8Array, ArrayBuffer, Blob or File; references
+ * take their bytes from `refs` (without it they stay as they are).
+ */
+export function decodeWire(value: unknown, refs?: RefBytes): unknown {
+  return decodeInto(value, 0, refs);
 }

@@ -1,21 +1,42 @@
-// Wires the process to the platform and, for the main process without a configured start page,
-// to the stand-in site.
+// Wires the process to the platform and, for the main process, to the stand-ins: the IM service when
+// no service address is configured, and the stand-in site when no start page is.
+import { join } from 'node:path';
 import { createBackend } from '../platform';
 import { startSite, type SiteHandle } from '../../site/server';
+import { startServiceProcess, type ServiceProcess } from '../../imservice/launch';
+import { appDataDir } from './paths';
 import { settings } from './settings';
 import { startProcess } from './startup';
 import { installTestControls } from './testControls';
 
+/** The stand-in service's data lives beside the client's profile, not in it: it is the "cloud". */
+export function standInServiceDataFile(): string {
+  return join(appDataDir(), 'veltoim-im-service', 'im-service.sqlite');
+}
+
+async function startStandInService(): Promise<ServiceProcess> {
+  const service = await startServiceProcess({
+    dataFile: standInServiceDataFile(),
+    testControls: process.env.VELTO_TEST_CONTROLS === '1',
+    tiedToParent: true,
+    onLine: (line) => console.log(line),
+  });
+  // Workspace processes started by this one talk to the same service.
+  process.env.VELTO_IM_SERVICE_URL = service.url;
+  console.log(`[im-service] stand-in IM service at ${service.url}`);
+  return service;
+}
+
 export async function run(argv: string[]): Promise<void> {
   const backend = createBackend();
   let site: SiteHandle | null = null;
+  let imService: ServiceProcess | null = null;
   let quitting = false;
   const finish = () => {
     if (quitting) return;
     quitting = true;
     const done = () => process.exit(process.exitCode ?? 0);
-    if (site) void site.close().then(done, done);
-    else done();
+    void Promise.allSettled([site?.close(), imService?.stop()]).then(done, done);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void backend.app.quit());
   const started = await startProcess(backend, {
@@ -24,6 +45,10 @@ export async function run(argv: string[]): Promise<void> {
       site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
       console.log(`[site] stand-in site at ${site.origin}`);
       return `${site.origin}/logins/loginIM`;
+    },
+    standInImService: async () => {
+      imService = await startStandInService();
+      return imService.url;
     },
     onQuit: finish,
   });

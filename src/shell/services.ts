@@ -217,7 +217,7 @@ export function setUpNewPage(backend: Backend, page: Page): void {
 
 /** Every store database this process holds is written to its file and closed. */
 export async function closeStores(): Promise<void> {
-  closeAll();
+  await closeAll();
 }
 
 /** Closes the macOS notifications still kept. */

@@ -57,6 +57,25 @@ describe('trusted origins setting', () => {
   });
 });
 
+describe('IM service address setting', () => {
+  it.each([
+    ['left out: the client starts the stand-in service', {}, {}, ''],
+    ['from the file', { imServiceUrl: 'http://127.0.0.1:9100' }, {}, 'http://127.0.0.1:9100'],
+    [
+      'from the environment, over the file',
+      { imServiceUrl: 'http://127.0.0.1:9100' },
+      { VELTO_IM_SERVICE_URL: 'http://127.0.0.1:9200' },
+      'http://127.0.0.1:9200',
+    ],
+  ] as [string, object, NodeJS.ProcessEnv, string][])('%s', (_name, extra, env, expected) => {
+    expect(readSettings(env, file({ ...BASE, ...extra })).imServiceUrl).toBe(expected);
+  });
+
+  it('refuses an address that is no text', () => {
+    expect(() => readSettings({}, file({ ...BASE, imServiceUrl: 9100 }))).toThrow(/"imServiceUrl" .* text/);
+  });
+});
+
 describe('clientDisplayName', () => {
   function packageFile(pkg: Record<string, unknown>): string {
     const path = join(dirname(file({})), 'package.json');

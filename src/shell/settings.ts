@@ -9,6 +9,8 @@ export interface Settings {
   /** Start page address; empty means "start the stand-in site and use its /logins/loginIM". */
   startPage: string;
   imSdkAppId: number;
+  /** Address of the IM service ("http://127.0.0.1:<port>"); empty means "start the stand-in service". */
+  imServiceUrl: string;
   /** Secret shared by the IM service and the site that signs login tickets (userSig) for it. */
   imUserSigSecret: string;
   monitoringEndpoint: string;
@@ -27,7 +29,7 @@ export interface Settings {
 }
 
 /** Settings that may be left out, with what they are then. */
-const OPTIONAL = { trustedOrigins: 'VELTO_TRUSTED_ORIGINS' } as const;
+const OPTIONAL = { trustedOrigins: 'VELTO_TRUSTED_ORIGINS', imServiceUrl: 'VELTO_IM_SERVICE_URL' } as const;
 
 const ENV_NAMES: Record<Exclude<keyof Settings, keyof typeof OPTIONAL>, string> = {
   startPage: 'VELTO_START_PAGE',
@@ -127,6 +129,11 @@ export function readSettings(
       .map((o) => o.trim())
       .filter(Boolean);
   if (out.trustedOrigins === undefined) out.trustedOrigins = [];
+  const serviceUrl = env[OPTIONAL.imServiceUrl];
+  if (serviceUrl !== undefined) out.imServiceUrl = serviceUrl;
+  if (out.imServiceUrl === undefined) out.imServiceUrl = '';
+  if (typeof out.imServiceUrl !== 'string')
+    throw new Error(`setting "imServiceUrl" in ${path} must be a text`);
   if (!Array.isArray(out.trustedOrigins) || out.trustedOrigins.some((o) => typeof o !== 'string'))
     throw settingsError(`setting "trustedOrigins" in ${path} must be a list of origin texts`);
   return out as unknown as Settings;

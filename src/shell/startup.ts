@@ -28,6 +28,8 @@ export interface StartOptions {
   argv: string[];
   /** Resolves the start page when none is configured (the stand-in site). */
   defaultStartPage?: () => Promise<string>;
+  /** Starts the stand-in IM service when no address is configured; resolves its address. */
+  standInImService?: () => Promise<string>;
   /** Called once the process has quit. */
   onQuit?: () => void;
 }
@@ -84,7 +86,25 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   const argv = options.argv;
 
   initializeRemote(channels);
-  useTimMainHost({ channels, userSigSecret: settings().imUserSigSecret });
+  // Asked for when a page first uses the SDK, by then this process holds the lock: a second start,
+  // and a process whose pages never log in, start no service of their own.
+  let lockDecided!: (locked: boolean) => void;
+  const lockHeld = new Promise<boolean>((resolve) => (lockDecided = resolve));
+  let serviceUrl: Promise<string> | null = null;
+  useTimMainHost({
+    channels,
+    serviceUrl: () =>
+      (serviceUrl ??= lockHeld.then((held) => {
+        if (!held) return '';
+        if (state.isWorkspaceMode || settings().imServiceUrl || !options.standInImService)
+          return settings().imServiceUrl;
+        return options.standInImService().catch((err: Error) => {
+          // The SDK then answers every call with a network failure; the store still answers.
+          console.error(`[im-service] stand-in IM service failed to start: ${err.message}`);
+          return '';
+        });
+      })),
+  });
   try {
     chooseSdk(settings().imSdkAppId);
   } catch (err) {
@@ -129,6 +149,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   } catch (err) {
     console.warn('[app] single-instance lock unavailable, running without it:', (err as Error).message);
   }
+  lockDecided(locked);
   if (!locked) {
     if (state.isWorkspaceMode) console.error('[workspace] Failed to get single instance lock, quitting');
     await app.quit();

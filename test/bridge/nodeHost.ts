@@ -90,7 +90,15 @@ export function nodeTestHost(paths: { temp: string; home: string; downloads: str
     requests,
     paths: async () => paths,
     readFile: async (path) => (await readFile(path)).toString('base64'),
-    writeFile: (path, base64) => writeFile(path, Buffer.from(base64, 'base64')),
+    writeFile: async (path, data) =>
+      writeFile(
+        path,
+        typeof data === 'string'
+          ? Buffer.from(data, 'base64')
+          : data instanceof Uint8Array
+            ? data
+            : new Uint8Array(await data.arrayBuffer()),
+      ),
     mkdir: async (path) => {
       await mkdir(path, { recursive: true });
     },

@@ -1,5 +1,5 @@
 // The stand-in SDK on its real road: a page's TimRender in an isolated world, the process's TimMain
-// on the platform's channels, in headless Chromium.
+// on the platform's channels, in headless Chromium, and the IM service in its own process.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   currentImService,
@@ -7,13 +7,14 @@ import {
   resetTimMainForTests,
   useTimMainHost,
 } from '../../src/bridge/tim-electron-sdk/main';
-import { settings } from '../../src/shell/settings';
+import { startTestImService, type TestImService } from '../imService';
 import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
 let server: TestServer;
+let im: TestImService;
 let win: AppWindow;
 const savedProvider = process.env.VLT_IM_SDK_PROVIDER;
 
@@ -23,12 +24,13 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const bridgeScript = await bundleBridgeScript('test/bridge/fixtures/timSdkBridge.ts', 'velto-tim-bridge-');
   server = await startServer();
+  im = await startTestImService();
   server.page('/chat.html', '<!doctype html><title>chat</title>');
   app.setPath('userData', tempProfile());
   await app.whenReady();
   // The page asks the main process for the variable: it must see the process's value, not its own.
   process.env.VLT_IM_SDK_PROVIDER = 'electron';
-  useTimMainHost({ channels: mainChannels(), userSigSecret: settings().imUserSigSecret });
+  useTimMainHost({ channels: mainChannels(), serviceUrl: im.url });
   new TimMain({ sdkappid: 1400000001 });
   win = createWindow({ width: 640, height: 480, bridgeScript });
   await win.page.loadURL(`${server.origin}/chat.html`);
@@ -40,6 +42,7 @@ afterAll(async () => {
   resetTimMainForTests();
   await app.quit();
   await server.close();
+  await im.dispose();
   vi.restoreAllMocks();
 });
 
@@ -55,7 +58,7 @@ describe('stand-in SDK in a page', () => {
   it('logs in, lists, sends and calls back across the page and the main process', async () => {
     const service = currentImService();
     expect(service).not.toBeNull();
-    const sig = service?.userSig('zhangwei') as string;
+    const sig = im.userSig('zhangwei');
     expect(await run('timTest.call("TIMInit")')).toBe(0);
     expect(
       await run(`timTest.call("TIMLogin", { userID: "zhangwei", userSig: "bad" }).then(r => r.code)`),
@@ -96,7 +99,10 @@ describe('stand-in SDK in a page', () => {
   });
 
   it('rejects the page call when the service throws', async () => {
-    currentImService()?.faults.inject({ op: 'TIMConvGetConvList', times: 1, error: 'network timeout' });
+    await im.control({
+      action: 'inject',
+      rule: { op: 'TIMConvGetConvList', times: 1, error: 'network timeout' },
+    });
     expect(await run('timTest.call("TIMConvGetConvList", {}).then(() => "ok", (e) => e.message)')).toContain(
       'network timeout',
     );

@@ -13,7 +13,8 @@ export interface ChatClient {
   page<T = unknown>(code: string): Promise<T>;
   /** Polls an expression in the page until `accept` takes its value. */
   until<T = unknown>(code: string, accept: (v: T) => boolean, timeoutMs?: number): Promise<T>;
-  stop(): Promise<void>;
+  /** Quits the client; its folders go too unless `keepBox` (a later start uses the same profile). */
+  stop(options?: { keepBox?: boolean }): Promise<void>;
 }
 
 let _commandSeq = 0;
@@ -41,8 +42,7 @@ export async function timControl<T = unknown>(
   return answer.value as T;
 }
 
-export function startChatClient(env: NodeJS.ProcessEnv = {}): ChatClient {
-  const box = sandbox();
+export function startChatClient(env: NodeJS.ProcessEnv = {}, box: Sandbox = sandbox()): ChatClient {
   const controlDir = join(box.dir, 'tim-control');
   const client = startClient(box, [], { VELTO_TIM_CONTROL_DIR: controlDir, ...env });
   const page = <T>(code: string) => client.cmd<T>('eval', { code });
@@ -58,9 +58,9 @@ export function startChatClient(env: NodeJS.ProcessEnv = {}): ChatClient {
         (v) => v !== undefined && accept(v),
         timeoutMs,
       ) as Promise<T>,
-    async stop() {
+    async stop(options = {}) {
       await client.stop();
-      box.remove();
+      if (!options.keepBox) box.remove();
     },
   };
 }

@@ -98,7 +98,7 @@ async function writeStore(file: string): Promise<void> {
   ]);
   await upsertMessages(file, USER, 'c1', [0, 1, 2, 3, 4].map(message));
   await flushDb(file);
-  closeAll();
+  await closeAll();
   const db = new Database(file);
   db.exec(`CREATE TABLE samples (id INTEGER, v TEXT);
     CREATE TABLE ${QUOTED_WEIRD} (v TEXT);

@@ -1,11 +1,26 @@
 // Bridge scripts and channels against real pages in headless Chromium.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index';
-import { buildTestBridge, startServer, tempProfile, until, type TestServer } from './helpers';
+import {
+  buildTestBridge,
+  devToolsSession,
+  startServer,
+  tempProfile,
+  until,
+  type TestServer,
+} from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
@@ -221,6 +236,100 @@ describe('values between the worlds', () => {
     expect(ordered.map((r) => r[0])).toEqual([1, 2]);
     expect(ordered[0]![1]).toBeInstanceOf(Blob);
     expect((ordered[0]![1] as Blob).size).toBe(200000);
+  });
+});
+
+describe('large data across the bridge', () => {
+  it('carries megabytes both ways intact, each kind as itself, with the File fields', async () => {
+    // Sizes around the chunk and part lengths, where an off-by-one would lose or repeat bytes.
+    const got = (await run(`(async () => {
+      const pattern = (n, seed) => new Uint8Array(n).map((_, i) => (i * 31 + seed) & 255);
+      const sum = async (v) => {
+        const bytes = v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer, v.byteOffset ?? 0, v.byteLength);
+        let h = 0;
+        for (let i = 0; i < bytes.length; i++) h = (h * 33 + bytes[i]) >>> 0;
+        return [bytes.length, h];
+      };
+      const file = new File([pattern(256 * 1024 + 1, 3)], 'big.bin', { type: 'application/x-big', lastModified: 5 });
+      file.path = '/tmp/big.bin';
+      const sent = [pattern((1 << 20) + 7, 1), pattern(256 * 1024, 2).buffer, new Blob([pattern(600000, 4)], { type: 'a/b' }), file];
+      const answer = await testApi.invoke('bin-echo', ...sent);
+      return {
+        sent: await Promise.all(sent.map(sum)),
+        back: await Promise.all(answer.map(sum)),
+        kinds: answer.map((v) => Object.prototype.toString.call(v)),
+        file: { name: answer[3].name, type: answer[3].type, lastModified: answer[3].lastModified, path: answer[3].path },
+      };
+    })()`)) as { sent: unknown; back: unknown; kinds: string[]; file: unknown };
+    expect(got.back).toEqual(got.sent);
+    expect(got.kinds).toEqual([
+      '[object Uint8Array]',
+      '[object ArrayBuffer]',
+      '[object Blob]',
+      '[object File]',
+    ]);
+    expect(got.file).toEqual({
+      name: 'big.bin',
+      type: 'application/x-big',
+      lastModified: 5,
+      path: '/tmp/big.bin',
+    });
+  });
+
+  it('keeps the order of messages behind one that carries large bytes', async () => {
+    const ordered: unknown[][] = [];
+    mainChannels().on('ordered-big', (_event, ...args) => ordered.push(args));
+    await run(
+      'testApi.send("ordered-big", 1, new Uint8Array(3 << 20)); testApi.send("ordered-big", 2); testApi.send("ordered-big", 3, new Uint8Array(10))',
+    );
+    await until(() => ordered.length === 3);
+    expect(ordered.map((r) => r[0])).toEqual([1, 2, 3]);
+    expect((ordered[0]![1] as Uint8Array).byteLength).toBe(3 << 20);
+  });
+});
+
+describe('files the user picked', () => {
+  it('tells the path of a picked file without its bytes, and empty text for a file the page made', async () => {
+    // Outside the folders pages may reach, as a user's own documents are.
+    const outside = path.join(import.meta.dirname, '..', '..', '.tmp');
+    mkdirSync(outside, { recursive: true });
+    const folder = mkdtempSync(path.join(outside, 'velto-picked-'));
+    const picked = path.join(folder, '选中的文件.bin');
+    writeFileSync(picked, 'picked bytes');
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    await run(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'picker';
+      document.body.append(input);
+      return true;
+    })()`);
+    // What a file chooser does when the user picks the file.
+    const session = devToolsSession(win);
+    const doc = (await session.send('DOM.getDocument', {})) as { root: { nodeId: number } };
+    const { nodeId } = (await session.send('DOM.querySelector', {
+      nodeId: doc.root.nodeId,
+      selector: '#picker',
+    })) as {
+      nodeId: number;
+    };
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [picked] });
+    const read = (p: string) =>
+      run(`testApi.host.readFile(${JSON.stringify(p)}).catch((e) => 'refused: ' + e.message)`);
+    expect(await read(picked)).toMatch(/^refused: /);
+    const got = await run(`(async () => {
+      const file = document.getElementById('picker').files[0];
+      document.getElementById('picker').remove();
+      return [await testApi.host.filePath(file), await testApi.host.filePath(new File(['x'], 'made.txt')), await testApi.host.filePath(new Blob(['y']))];
+    })()`);
+    expect(got).toEqual([picked, '', '']);
+    // Chosen by the user, so readable from now on, and still never written.
+    expect(await read(picked)).toBe(Buffer.from('picked bytes').toString('base64'));
+    expect(
+      await run(
+        `testApi.host.writeFile(${JSON.stringify(picked)}, 'AA==').then(() => 'written', (e) => 'refused: ' + e.message)`,
+      ),
+    ).toMatch(/^refused: /);
   });
 });
 

@@ -101,7 +101,7 @@ describe('conversation operations', () => {
 
   it('rolls the whole list back when one row cannot be written', async () => {
     await store.getConversationList(file, 'u');
-    store.closeAll();
+    await store.closeAll();
     writeFileDb(file, (db) =>
       db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON conversations WHEN NEW.conv_id = 'bad'
         BEGIN SELECT RAISE(ABORT, 'refused by trigger'); END`),
@@ -147,7 +147,7 @@ describe('conversation operations', () => {
 
   it('answers an empty record for stored raw text that does not parse, and type 1 for a stored 0', async () => {
     await store.upsertConversation(file, 'u', { conv_id: 'c' });
-    store.closeAll();
+    await store.closeAll();
     writeFileDb(file, (db) => db.exec(`UPDATE conversations SET raw_json = '{broken', conv_type = 0`));
     expect(await store.getConversation(file, 'u', 'c')).toMatchObject({ raw: {}, convType: 1 });
   });
@@ -180,6 +180,6 @@ describe('conversation operations', () => {
 });
 
 async function flushed(path: string): Promise<string> {
-  store.flushDb(path);
+  await store.flushDb(path);
   return path;
 }

@@ -33,9 +33,9 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  store.closeAll();
+  await store.closeAll();
   tmp.cleanup();
 });
 
@@ -216,7 +216,7 @@ describe('store request handlers', () => {
       detail: expect.stringMatching(/^读取 1 条, 耗时 \d+ms$/),
     });
 
-    store.flushDb(dbPath);
+    await store.flushDb(dbPath);
     const size = readFileSync(dbPath).length;
     await invoke('db-upsert-conversation-list', { userId: 'A', conversationList: 'not json' });
     expect(lines.slice(-3).map((l) => l.detail)).toEqual([
@@ -362,7 +362,7 @@ describe('store request handlers', () => {
   });
 
   it('passes a store failure on as a rejection without closing line; a failed self test logs its error', async () => {
-    store.closeAll();
+    await store.closeAll();
     mkdirSync(dirname(dbPath), { recursive: true });
     writeFileSync(dbPath, 'definitely not sqlite');
     await expect(invoke('db-get-messages', { userId: 'A', convId: 'c' })).rejects.toThrow(

@@ -25,9 +25,9 @@ export function useStoreFile(onEach: (file: string) => void): void {
     tmp = tempFolder();
     onEach(tmp.file());
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
-    closeAll();
+    await closeAll();
     tmp.cleanup();
   });
 }

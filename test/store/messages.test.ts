@@ -219,7 +219,7 @@ describe('message operations', () => {
           message(`${user}-${i}`, 'c1', 1_800_000_000 + i, { text: 'hit' }),
         ),
       );
-    store.flushDb(file);
+    await store.flushDb(file);
     const plainLike = (keyword: string, limit: number) =>
       readFileDb(file, (db) =>
         db

@@ -40,9 +40,9 @@ beforeEach(() => {
   tmp = tempFolder();
   file = tmp.file();
 });
-afterEach(() => {
+afterEach(async () => {
   discardSqliteViewerDb();
-  closeAll();
+  await closeAll();
   vi.restoreAllMocks();
   tmp.cleanup();
 });

@@ -3,10 +3,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/store/conversationLocalDb';
 import {
-  _setEngineLoader,
+  _engineStarts,
+  _killWorker,
+  _setEngineModule,
+  _settled,
   ENGINE_MISSING_MESSAGE,
   isDbOpen,
   openDb,
+  PERSIST_MAX_DELAY_MS,
   withDbQueue,
 } from '../../src/store/dbFile';
 import { countRows, readFileDb, tempFolder, writeFileDb } from './helpers';
@@ -17,11 +21,11 @@ beforeEach(() => {
   tmp = tempFolder();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  store.closeAll();
-  _setEngineLoader(null);
+  await store.closeAll();
+  _setEngineModule(null);
   tmp.cleanup();
 });
 
@@ -51,7 +55,7 @@ describe('store file', () => {
     const file = tmp.file();
     expect(await store.getConversationList(file, 'u')).toEqual([]);
     expect(statSync(file).size).toBe(0);
-    store.closeAll();
+    await store.closeAll();
     expect(readFileSync(file).subarray(0, 13).toString()).toBe('SQLite format');
     expect(readFileDb(file, (db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
   });
@@ -64,20 +68,48 @@ describe('store file', () => {
     vi.advanceTimersByTime(500);
     await store.upsertConversation(file, 'u', conv('late'));
     vi.advanceTimersByTime(799);
+    await _settled();
     expect(statSync(file).size).toBe(0);
     vi.advanceTimersByTime(1);
+    await _settled();
     expect(countRows(file, 'conversations')).toBe(11);
+  });
+
+  it('writes a steady stream back at the latest the bound after its first unwritten write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const file = tmp.file();
+    let written = 0;
+    // One write every 400 ms: the quiet interval never passes.
+    const writeFor = async (ms: number) => {
+      for (let t = 0; t < ms; t += 400) {
+        await store.upsertConversation(file, 'u', conv(`c${written++}`));
+        vi.advanceTimersByTime(400);
+        await _settled();
+      }
+    };
+    await writeFor(PERSIST_MAX_DELAY_MS - 400);
+    expect(statSync(file).size).toBe(0);
+    await writeFor(400);
+    const first = countRows(file, 'conversations');
+    // The writes made before the bound passed, the first at 0 ms.
+    expect(first).toBe(Math.ceil(PERSIST_MAX_DELAY_MS / 400));
+    // The bound counts again from the first write after that write-back.
+    await writeFor(PERSIST_MAX_DELAY_MS - 400);
+    expect(countRows(file, 'conversations')).toBe(first);
+    await writeFor(400);
+    expect(countRows(file, 'conversations')).toBe(2 * first);
   });
 
   it('flushDb writes at once and cancels the pending write-back', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const file = tmp.file();
     await store.upsertConversation(file, 'u', conv('c1'));
-    store.flushDb(file);
+    await store.flushDb(file);
     expect(countRows(file, 'conversations')).toBe(1);
     // Every write-back replaces the file, so an unchanged inode shows that none followed.
     const inode = statSync(file).ino;
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(PERSIST_MAX_DELAY_MS + 1000);
+    await _settled();
     expect(statSync(file).ino).toBe(inode);
   });
 
@@ -85,8 +117,8 @@ describe('store file', () => {
     const file = tmp.file();
     for (let i = 0; i < 10; i++) {
       await store.upsertConversation(file, 'u', conv(`c${i}`));
-      store.flushDb(file);
-      store.closeAll();
+      await store.flushDb(file);
+      await store.closeAll();
     }
     expect(countRows(file, 'conversations')).toBe(10);
     expect(readFileDb(file, (db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
@@ -96,7 +128,7 @@ describe('store file', () => {
   it('a write followed by closeAll is in the file and read back by a new open', async () => {
     const file = tmp.file();
     await store.upsertConversation(file, 'u', conv('c1', { conv_show_name: '张三' }));
-    store.closeAll();
+    await store.closeAll();
     expect(isDbOpen(file)).toBe(false);
     const back = await store.getConversation(file, 'u', 'c1');
     expect(back?.raw).toMatchObject({ conv_show_name: '张三' });
@@ -110,7 +142,7 @@ describe('store file', () => {
     ]);
     expect(list).toEqual([]);
     expect((await store.getConversationList(file, 'u')).length).toBe(10);
-    store.flushDb(file);
+    await store.flushDb(file);
     expect(countRows(file, 'conversations')).toBe(10);
   });
 
@@ -119,7 +151,7 @@ describe('store file', () => {
     const b = tmp.file('b.sqlite');
     await store.upsertConversation(a, 'u', conv('in-a'));
     await store.upsertConversation(b, 'u', conv('in-b'));
-    store.flushDb(a);
+    await store.flushDb(a);
     expect((await store.getConversationList(a, 'u')).map((c) => c.convId)).toEqual(['in-a']);
     expect((await store.getConversationList(b, 'u')).map((c) => c.convId)).toEqual(['in-b']);
     expect(statSync(b).size).toBe(0);
@@ -141,8 +173,8 @@ describe('store file', () => {
     ];
     for (const call of calls) await expect(call()).rejects.toThrow(/not a database/);
     expect(isDbOpen(file)).toBe(false);
-    store.flushDb(file);
-    store.closeAll();
+    await store.flushDb(file);
+    await store.closeAll();
     expect(readFileSync(file).equals(before)).toBe(true);
     const test = await store.selfTest(file);
     expect(test.success).toBe(false);
@@ -150,14 +182,36 @@ describe('store file', () => {
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
+  it('logs the failures on a damaged file once per operation kind, naming the file', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = tmp.file('damaged.sqlite');
+    writeFileSync(file, 'not a sqlite db!!');
+    for (let i = 0; i < 5; i++) {
+      await expect(store.getMessages(file, 'u', 'c')).rejects.toThrow(/not a database/);
+      await expect(store.upsertMessages(file, 'u', 'c', [{ msg_id: `m${i}` }])).rejects.toThrow();
+    }
+    const lines = errors.mock.calls.map((call) => String(call[0]));
+    expect(lines).toHaveLength(2);
+    for (const line of lines)
+      expect(line).toMatch(/^\[ConvDB\] \w+ failed on damaged\.sqlite: .*not a database/);
+    expect(new Set(lines).size).toBe(2);
+    // Once the file is sound again, a later damage is news again.
+    writeFileSync(file, '');
+    expect(await store.getMessages(file, 'u', 'c')).toEqual([]);
+    await store.closeAll();
+    writeFileSync(file, 'not a sqlite db!!');
+    await expect(store.getMessages(file, 'u', 'c')).rejects.toThrow(/not a database/);
+    expect(errors).toHaveBeenCalledTimes(3);
+  });
+
   it('loses nothing when the file is deleted while its database is open', async () => {
     const file = tmp.file();
     await store.upsertConversation(file, 'u', conv('c1'));
-    store.flushDb(file);
+    await store.flushDb(file);
     rmSync(file);
     await store.upsertConversation(file, 'u', conv('c2'));
     expect(statSync(file).size).toBe(0);
-    store.flushDb(file);
+    await store.flushDb(file);
     expect(countRows(file, 'conversations')).toBe(2);
   });
 
@@ -168,21 +222,22 @@ describe('store file', () => {
     await store.upsertConversation(file, 'u', conv('c1'));
     rmSync(join(tmp.dir, 'sub'), { recursive: true });
     vi.advanceTimersByTime(800);
+    await _settled();
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[ConvDB\] debounce persist failed: \S/));
-    store.flushDb(file);
+    await store.flushDb(file);
     expect(errors).toHaveBeenLastCalledWith(expect.stringMatching(/^\[ConvDB\] flushDb failed: \S/));
     await store.getConversationList(file, 'u');
-    store.flushDb(file);
+    await store.flushDb(file);
     expect(countRows(file, 'conversations')).toBe(1);
   });
 
   it('leaves no copy behind after write-backs and removes the copy of a killed process at the next open', async () => {
     const file = tmp.file();
     await store.upsertConversation(file, 'u', conv('c1'));
-    store.flushDb(file);
-    store.flushDb(file);
+    await store.flushDb(file);
+    await store.flushDb(file);
     expect(readdirSync(tmp.dir)).toEqual(['conversations.sqlite']);
-    store.closeAll();
+    await store.closeAll();
     // Pid 2^22+1 is above Linux's pid limit, so no live process owns that copy; the parent is alive.
     const dead = `${file}.${2 ** 22 + 1}.writeback`;
     const alive = `${file}.${process.ppid}.writeback`;
@@ -197,7 +252,7 @@ describe('store file', () => {
     const file = tmp.file();
     writeFileDb(file, (db) => db.exec('CREATE TABLE sync_progress (user_id TEXT, note TEXT)'));
     await store.getConversationList(file, 'u');
-    store.flushDb(file);
+    await store.flushDb(file);
     const columns = readFileDb(file, (db) =>
       (db.prepare('PRAGMA table_info(sync_progress)').all() as { name: string }[]).map((c) => c.name),
     );
@@ -260,15 +315,37 @@ describe('write queue', () => {
   });
 });
 
-describe('engine start-up', () => {
-  it('rejects every open with the missing-package text, without retrying, until closeAll', async () => {
-    store.closeAll();
-    const load = vi.fn(() =>
-      Promise.reject(
-        Object.assign(new Error("Cannot find package 'better-sqlite3'"), { code: 'ERR_MODULE_NOT_FOUND' }),
-      ),
+describe('a worker that dies', () => {
+  it('fails what it held, says so once, and the next operation starts anew from the file', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = tmp.file();
+    await store.upsertConversation(file, 'u', conv('flushed'));
+    await store.flushDb(file);
+    await store.upsertConversation(file, 'u', conv('only-in-memory'));
+    const starts = _engineStarts();
+    const inFlight = store.searchMessages(file, 'u', 'x');
+    await _killWorker();
+    await expect(inFlight).rejects.toThrow(/store worker/);
+    expect(errors.mock.calls.filter(([line]) => /^\[ConvDB\] store worker/.test(String(line)))).toHaveLength(
+      1,
     );
-    _setEngineLoader(load);
+    expect(isDbOpen(file)).toBe(false);
+    // What was written back survives; what only the worker held is gone with it.
+    expect((await store.getConversationList(file, 'u')).map((c) => c.convId)).toEqual(['flushed']);
+    expect(_engineStarts() - starts).toBe(1);
+    await store.upsertConversation(file, 'u', conv('after'));
+    await store.flushDb(file);
+    expect(countRows(file, 'conversations')).toBe(2);
+  });
+});
+
+describe('engine start-up', () => {
+  const fixture = (name: string) => join(import.meta.dirname, 'fixtures', name);
+
+  it('rejects every open with the missing-package text, without retrying, until closeAll', async () => {
+    await store.closeAll();
+    _setEngineModule('better-sqlite3-not-installed');
+    const starts = _engineStarts();
     const file = tmp.file();
     await expect(store.getConversationList(file, 'u')).rejects.toThrow(ENGINE_MISSING_MESSAGE);
     await expect(store.upsertConversation(file, 'u', conv('c'))).rejects.toThrow(ENGINE_MISSING_MESSAGE);
@@ -276,35 +353,34 @@ describe('engine start-up', () => {
     expect(test).toMatchObject({ success: false, error: ENGINE_MISSING_MESSAGE });
     expect(test.steps).toEqual([{ step: 'init_sql_js', status: 'error', error: ENGINE_MISSING_MESSAGE }]);
     expect('path' in test).toBe(false);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(_engineStarts() - starts).toBe(1);
     expect(ENGINE_MISSING_MESSAGE).toBe('缺少 better-sqlite3 依赖，请先执行 npm install better-sqlite3');
 
-    store.closeAll();
-    _setEngineLoader(null);
+    await store.closeAll();
+    _setEngineModule(null);
     expect(await store.getConversationList(file, 'u')).toEqual([]);
+    expect(_engineStarts() - starts).toBe(2);
   });
 
   it('starts the engine once for opens made while it is starting, and opens each path once', async () => {
-    store.closeAll();
-    const real = await import('better-sqlite3');
-    const load = vi.fn(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      return real.default as never;
-    });
-    _setEngineLoader(load);
+    await store.closeAll();
+    // Loads the real engine after a pause, so that the three opens below all find it starting.
+    _setEngineModule(fixture('slowEngine.mjs'));
+    const starts = _engineStarts();
     const [a1, a2, b] = await Promise.all([
       openDb(tmp.file('a')),
       openDb(tmp.file('a')),
       openDb(tmp.file('b')),
     ]);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(_engineStarts() - starts).toBe(1);
     expect(a1).toBe(a2);
     expect(b).not.toBe(a1);
+    expect(await openDb(tmp.file('a'))).toBe(a1);
   });
 
   it('passes on an error other than a missing package unchanged', async () => {
-    store.closeAll();
-    _setEngineLoader(() => Promise.reject(new Error('addon failed to load')));
+    await store.closeAll();
+    _setEngineModule(fixture('brokenEngine.mjs'));
     await expect(openDb(tmp.file())).rejects.toThrow('addon failed to load');
   });
 });
@@ -322,14 +398,16 @@ describe('idle release', () => {
       vi.advanceTimersByTime(4 * 60_000);
       await fresh.getConversationList(file, 'u'); // a read counts as use
       vi.advanceTimersByTime(5 * 60_000);
+      await freshFile._settled();
       expect(freshFile.isDbOpen(file)).toBe(true);
       vi.advanceTimersByTime(60_000);
+      await freshFile._settled();
       expect(freshFile.isDbOpen(file)).toBe(false);
       expect(logs).toHaveBeenCalledWith('[ConvDB] 空闲超时释放: idle.sqlite');
       expect(countRows(file, 'conversations')).toBe(1);
       expect((await fresh.getConversationList(file, 'u')).map((c) => c.convId)).toEqual(['c1']);
     } finally {
-      fresh.closeAll();
+      await fresh.closeAll();
     }
   });
 
@@ -346,16 +424,18 @@ describe('idle release', () => {
       await fresh.upsertConversation(file, 'u', conv('c1'));
       rmSync(folder, { recursive: true });
       vi.advanceTimersByTime(6 * 60_000);
+      await freshFile._settled();
       expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[ConvDB\] flushDb failed: /));
       expect(freshFile.isDbOpen(file)).toBe(true);
       expect(logs).not.toHaveBeenCalledWith(expect.stringContaining('空闲超时释放'));
       mkdirSync(folder);
       vi.advanceTimersByTime(60_000);
+      await freshFile._settled();
       expect(freshFile.isDbOpen(file)).toBe(false);
       expect(logs).toHaveBeenCalledWith('[ConvDB] 空闲超时释放: idle.sqlite');
       expect(countRows(file, 'conversations')).toBe(1);
     } finally {
-      fresh.closeAll();
+      await fresh.closeAll();
     }
   });
 });

@@ -14,8 +14,8 @@ describe('sync progress', () => {
     const last = message('m100', 'c', 1_700_000_100, { message_seq: 1030 });
     const before = Date.now();
     await store.saveSyncProgress(file, 'u', 'c', last, 100);
-    store.flushDb(file);
-    store.closeAll();
+    await store.flushDb(file);
+    await store.closeAll();
     const saved = await store.getSyncProgress(file, 'u', 'c');
     expect(saved).toMatchObject({
       lastMsg: last,
@@ -70,7 +70,7 @@ describe('sync progress', () => {
 
   it('answers lastMsg null when the stored text does not parse', async () => {
     await store.saveSyncProgress(file, 'u', 'c', { msg_id: 'x' }, 1);
-    store.closeAll();
+    await store.closeAll();
     writeFileDb(file, (db) => db.exec(`UPDATE sync_progress SET last_msg_json = 'not json'`));
     expect((await store.getSyncProgress(file, 'u', 'c'))?.lastMsg).toBeNull();
   });
@@ -96,7 +96,7 @@ describe('self test', () => {
   it('passes on a sound file, leaves other users alone and passes again after closeAll', async () => {
     await store.upsertConversation(file, 'real', { conv_id: 'keep' });
     await store.upsertMessage(file, 'real', message('keep-m', 'keep', 1));
-    store.flushDb(file);
+    await store.flushDb(file);
     const size = statSync(file).size;
     const result = await store.selfTest(file);
     expect(result).toMatchObject({ success: true, path: file, fileSize: size });
@@ -108,7 +108,7 @@ describe('self test', () => {
     expect(await store.searchMessages(file, '__self_test_user__', '%')).toEqual([]);
     expect((await store.getConversationList(file, 'real')).map((c) => c.convId)).toEqual(['keep']);
     expect(await store.getMessages(file, 'real', 'keep')).toHaveLength(1);
-    store.closeAll();
+    await store.closeAll();
     expect((await store.selfTest(file)).success).toBe(true);
   });
 
@@ -123,15 +123,15 @@ describe('self test', () => {
       expect(stamp).toBeGreaterThanOrEqual(before);
       expect(result.fileSize).toBe(0);
     } finally {
-      store.closeAll();
+      await store.closeAll();
       if (existsSync(path)) unlinkSync(path);
     }
   });
 
   it('reports a missing schema table as its own failure', async () => {
     await store.getConversationList(file, 'u');
-    const { openDb } = await import('../../src/store/dbFile');
-    (await openDb(file)).exec('DROP TABLE conversations');
+    const { _execSql } = await import('../../src/store/dbFile');
+    await _execSql(file, 'DROP TABLE conversations');
     const result = await store.selfTest(file);
     expect(result).toMatchObject({ success: false, error: 'conversations 表不存在', path: file });
     expect(result.steps.at(-1)).toEqual({

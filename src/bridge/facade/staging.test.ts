@@ -28,6 +28,33 @@ describe('stagePageFile', () => {
     expect(await host.exists(downloads)).toBe(false);
   });
 
+  it.each([
+    ['the engine knows where the picked file lies', async () => '/home/u/报告.pdf', '/home/u/报告.pdf'],
+    ['a file the page made', async () => '', null],
+    ['the engine cannot tell', async () => Promise.reject(new Error('gone')), null],
+  ] as [string, () => Promise<string>, string | null][])(
+    'sends a picked file from where it lies, copying nothing: %s',
+    async (_case, filePath, expected) => {
+      const file = pageFile('报告.pdf', 'pdf bytes', { time: 5 });
+      const staged = (await stagePageFile(file, { host: { ...host, filePath } })) as StagedFile;
+      if (expected) {
+        expect(staged).toEqual({
+          lastModified: 1_700_000_000_000,
+          lastModifiedDate: undefined,
+          name: '报告.pdf',
+          size: 9,
+          type: 'image/png',
+          path: expected,
+          time: 5,
+        });
+        expect(await host.exists(downloads)).toBe(false);
+      } else {
+        expect(dirname(staged.path)).toBe(downloads);
+        expect(await readFile(staged.path, 'utf8')).toBe('pdf bytes');
+      }
+    },
+  );
+
   it('copies a file without a path (or with an empty one) into Downloads, created when missing', async () => {
     const file = pageFile('photo.JPG', 'jpeg bytes', { path: '', time: 7 });
     const staged = (await stagePageFile(file, { host })) as StagedFile;

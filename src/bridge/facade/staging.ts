@@ -2,7 +2,7 @@
 // page picked or built has no path there, so its bytes are copied into the user's Downloads folder.
 import type { HostService } from '../../platform/types';
 import { stripUnsafeChars, truncateBytes } from '../../platform/fileNames';
-import { bytesToBase64, joinPath } from './files';
+import { joinPath } from './files';
 
 /** The file object a page passes to a send member (a File or Blob, or a plain record with a path). */
 export interface PageFile {
@@ -28,7 +28,7 @@ export interface StagedFile {
   time?: number | string;
 }
 
-export type StagingHost = Pick<HostService, 'paths' | 'mkdir' | 'exists' | 'writeFile'>;
+export type StagingHost = Pick<HostService, 'paths' | 'mkdir' | 'exists' | 'writeFile' | 'filePath'>;
 
 export interface StagingDeps {
   host: StagingHost;
@@ -72,7 +72,7 @@ export async function stagingFolder(host: Pick<HostService, 'paths'>): Promise<s
   return joinPath(home, 'Downloads');
 }
 
-async function readPageFileBase64(file: PageFile | null | undefined): Promise<string> {
+async function readPageFileBytes(file: PageFile | null | undefined): Promise<Uint8Array> {
   const name = file && typeof file === 'object' ? file.name : undefined;
   const failure = () => new Error(`FileReader failed for file: ${name ?? ''}`);
   if (!file || typeof file.arrayBuffer !== 'function') throw failure();
@@ -82,25 +82,10 @@ async function readPageFileBase64(file: PageFile | null | undefined): Promise<st
   } catch {
     throw failure();
   }
-  return bytesToBase64(new Uint8Array(buffer));
+  return new Uint8Array(buffer);
 }
 
-/** A page file with a path on disk is used unchanged; any other is copied and described. */
-export async function stagePageFile(file: PageFile, deps: StagingDeps): Promise<PageFile | StagedFile> {
-  if (file && typeof file === 'object' && typeof file.path === 'string' && file.path !== '') return file;
-  const now = deps.now ?? Date.now;
-  const folder = await stagingFolder(deps.host);
-  await deps.host.mkdir(folder);
-  // The stamp is taken before any wait, so concurrent stagings of this page never pick one name;
-  // a copy left by another page or an earlier run under the same name moves this one on.
-  let stamp = nextStamp(now());
-  let path = joinPath(folder, stagedFileName(stamp, file?.name));
-  while (await deps.host.exists(path)) {
-    stamp = nextStamp(now());
-    path = joinPath(folder, stagedFileName(stamp, file?.name));
-  }
-  const base64 = await readPageFileBase64(file);
-  await deps.host.writeFile(path, base64);
+function describe(file: PageFile, path: string): StagedFile {
   const staged: StagedFile = {
     lastModified: file.lastModified,
     lastModifiedDate: file.lastModifiedDate,
@@ -112,4 +97,39 @@ export async function stagePageFile(file: PageFile, deps: StagingDeps): Promise<
   if (file.time !== undefined && file.time !== null && file.time !== 0 && file.time !== '')
     staged.time = file.time;
   return staged;
+}
+
+/** Where the user's own file lies, when the page passes one picked in a file chooser; else empty text. */
+async function pickedPath(file: PageFile, host: StagingHost): Promise<string> {
+  if (typeof File === 'undefined' || !(file instanceof File) || !host.filePath) return '';
+  try {
+    return await host.filePath(file);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A page file with a path on disk is used unchanged, and one the user picked is sent from where it lies;
+ * any other is copied and described.
+ */
+export async function stagePageFile(file: PageFile, deps: StagingDeps): Promise<PageFile | StagedFile> {
+  if (file && typeof file === 'object' && typeof file.path === 'string' && file.path !== '') return file;
+  // The engine knows the path of a picked file: its bytes need not cross to be copied.
+  const picked = await pickedPath(file, deps.host);
+  if (picked) return describe(file, picked);
+  const now = deps.now ?? Date.now;
+  const folder = await stagingFolder(deps.host);
+  await deps.host.mkdir(folder);
+  // The stamp is taken before any wait, so concurrent stagings of this page never pick one name;
+  // a copy left by another page or an earlier run under the same name moves this one on.
+  let stamp = nextStamp(now());
+  let path = joinPath(folder, stagedFileName(stamp, file?.name));
+  while (await deps.host.exists(path)) {
+    stamp = nextStamp(now());
+    path = joinPath(folder, stagedFileName(stamp, file?.name));
+  }
+  // Bytes rather than base64 text: they cross to the host in chunks instead of inside one long message.
+  await deps.host.writeFile(path, await readPageFileBytes(file));
+  return describe(file, path);
 }

@@ -103,7 +103,7 @@ function fakeHost(writeFile?: CoverHost['writeFile']) {
   const host: CoverHost = {
     paths: async () => ({ temp: '/tmp', home: '/home/u', downloads: '/home/u/Downloads' }),
     readFile: async () => Buffer.from('staged video').toString('base64'),
-    writeFile: writeFile ?? (async (path, base64) => void writes.push([path, base64])),
+    writeFile: writeFile ?? (async (path, base64) => void writes.push([path, base64 as string])),
   };
   return { host, writes };
 }

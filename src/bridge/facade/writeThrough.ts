@@ -5,6 +5,24 @@ import { conversationIdOf, isExcludedConversation, messageConversationIdOf } fro
 import type { FacadeContext } from './types';
 import { CHANNELS } from '../contract';
 
+/**
+ * Store failures this page has reported, per write-through: a store that fails at every write (a damaged
+ * file during a history sync) is reported once, not once per message, until that write-through works again.
+ */
+const _reported = new WeakMap<object, Set<string>>();
+
+function reportFailure(ctx: FacadeContext, kind: string, error: unknown): void {
+  let kinds = _reported.get(ctx.state);
+  if (!kinds) _reported.set(ctx.state, (kinds = new Set()));
+  if (kinds.has(kind)) return;
+  kinds.add(kind);
+  ctx.log.warn(`[preload] ${kind} failed:`, error);
+}
+
+function reportSuccess(ctx: FacadeContext, kind: string): void {
+  _reported.get(ctx.state)?.delete(kind);
+}
+
 function storeUser(ctx: FacadeContext): string {
   return ctx.state._conversationDbLoginUserId;
 }
@@ -24,9 +42,11 @@ export async function saveConversationListToLocalDb(
     ? conversationList.filter((conversation) => !isExcluded(ctx, conversationIdOf(conversation)))
     : [];
   try {
-    return await ctx.invoke(CHANNELS.dbUpsertConversationList.name, { userId, conversationList: kept });
+    const list = await ctx.invoke(CHANNELS.dbUpsertConversationList.name, { userId, conversationList: kept });
+    reportSuccess(ctx, 'saveConversationListToLocalDb');
+    return list;
   } catch (error) {
-    ctx.log.warn('[preload] saveConversationListToLocalDb failed:', error);
+    reportFailure(ctx, 'saveConversationListToLocalDb', error);
     return [];
   }
 }
@@ -38,9 +58,14 @@ export async function saveConversationItemToLocalDb(
   const userId = storeUser(ctx);
   if (!userId || isExcluded(ctx, conversationIdOf(conversationItem))) return null;
   try {
-    return await ctx.invoke(CHANNELS.dbUpsertConversation.name, { userId, conversation: conversationItem });
+    const saved = await ctx.invoke(CHANNELS.dbUpsertConversation.name, {
+      userId,
+      conversation: conversationItem,
+    });
+    reportSuccess(ctx, 'saveConversationItemToLocalDb');
+    return saved;
   } catch (error) {
-    ctx.log.warn('[preload] saveConversationItemToLocalDb failed:', error);
+    reportFailure(ctx, 'saveConversationItemToLocalDb', error);
     return null;
   }
 }
@@ -68,9 +93,10 @@ export async function saveMessagesToLocalDb(
   if (!userId || !Array.isArray(messageList) || messageList.length === 0 || isExcluded(ctx, convId)) return 0;
   try {
     const written = await ctx.invoke(CHANNELS.dbUpsertMessages.name, { userId, convId, messageList });
+    reportSuccess(ctx, 'saveMessagesToLocalDb');
     return typeof written === 'number' ? written : 0;
   } catch (error) {
-    ctx.log.warn('[preload] saveMessagesToLocalDb failed:', error);
+    reportFailure(ctx, 'saveMessagesToLocalDb', error);
     return 0;
   }
 }
@@ -79,9 +105,11 @@ export async function saveMessageItemToLocalDb(ctx: FacadeContext, message: unkn
   const userId = storeUser(ctx);
   if (!userId || !message || isExcluded(ctx, messageConversationIdOf(message))) return null;
   try {
-    return await ctx.invoke(CHANNELS.dbUpsertMessage.name, { userId, message });
+    const saved = await ctx.invoke(CHANNELS.dbUpsertMessage.name, { userId, message });
+    reportSuccess(ctx, 'saveMessageItemToLocalDb');
+    return saved;
   } catch (error) {
-    ctx.log.warn('[preload] saveMessageItemToLocalDb failed:', error);
+    reportFailure(ctx, 'saveMessageItemToLocalDb', error);
     return null;
   }
 }

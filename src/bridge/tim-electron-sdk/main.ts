@@ -1,6 +1,6 @@
-// The SDK's main-process half. One `TimMain` per process owns the in-process IM service and serves
-// every page's `TimRender` over the SDK's own channels: calls come in as requests, callbacks go out as
-// one-way messages to the page that registered them.
+// The SDK's main-process half. One `TimMain` per process holds the connection to the IM service and
+// serves every page's `TimRender` over the SDK's own channels: calls come in as requests, callbacks go
+// out as one-way messages to the page that registered them.
 import type { ChannelEvent, Channels, SenderPage } from '../../platform/channels';
 import {
   errorResult,
@@ -12,7 +12,8 @@ import {
   TIM_SDK_PROVIDER_ENV_CHANNEL,
   type SdkResult,
 } from './protocol';
-import { createImService, TIM_ERR, type ImService } from './service';
+import { connectImService, type ImConnection } from './client';
+import { TIM_ERR } from './errors';
 import { startTestControls } from './testControl';
 
 interface Registration {
@@ -27,7 +28,7 @@ interface PageRegistrations {
 }
 
 export interface TimMainAttachment {
-  service: ImService;
+  service: ImConnection;
   /** Removes the channel handlers and stops delivering events. */
   detach(): void;
 }
@@ -42,7 +43,7 @@ function text(value: unknown): string {
  * Serves `service` to the pages of `channels`. `TimMain` does this with the process's channels; tests
  * do it with a fake channel pair.
  */
-export function attachTimMain(channels: Channels, service: ImService): TimMainAttachment {
+export function attachTimMain(channels: Channels, service: ImConnection): TimMainAttachment {
   const pages = new Map<number, PageRegistrations>();
 
   function regsOf(page: SenderPage): PageRegistrations {
@@ -145,12 +146,12 @@ const _process = {
 /** What the SDK's main half takes from the process that runs it. */
 export interface TimMainHost {
   channels: Channels;
-  /** Signs the stand-in IM service's login tickets. */
-  userSigSecret: string;
+  /** The IM service's address, "http://127.0.0.1:<port>", or what gives it when first needed. */
+  serviceUrl: string | (() => Promise<string>);
 }
 
-/** The IM service of this process's `TimMain`, for tests and test controls; null before construction. */
-export function currentImService(): ImService | null {
+/** The connection of this process's `TimMain` to the IM service; null before construction. */
+export function currentImService(): ImConnection | null {
   return _process.attachment?.service ?? null;
 }
 
@@ -178,9 +179,17 @@ export class TimMain {
     }
     const host = _process.host;
     if (!host) throw new Error('TimMain: the process has not given the SDK its channels and settings');
-    const service = createImService({ sdkappid, userSigSecret: host.userSigSecret });
-    _process.attachment = attachTimMain(host.channels, service);
-    if (process.env.VELTO_TEST_CONTROLS === '1') _process.stopControls = startTestControls(service);
+    const service = connectImService({ url: host.serviceUrl, sdkappid });
+    const attachment = attachTimMain(host.channels, service);
+    _process.attachment = attachment;
+    void Promise.resolve(host.serviceUrl).then((url) => {
+      if (!url)
+        console.warn(
+          '[tim-sdk] no IM service address (imServiceUrl, VELTO_IM_SERVICE_URL): every call fails',
+        );
+      else if (process.env.VELTO_TEST_CONTROLS === '1' && _process.attachment === attachment)
+        _process.stopControls = startTestControls(url, service);
+    });
   }
 }
 
@@ -188,6 +197,7 @@ export class TimMain {
 export function resetTimMainForTests(): void {
   _process.stopControls?.();
   _process.attachment?.detach();
+  _process.attachment?.service.close();
   _process.attachment = null;
   _process.stopControls = null;
 }

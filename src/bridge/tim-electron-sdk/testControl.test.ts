@@ -1,14 +1,17 @@
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SdkResult } from './protocol';
-import { createImService } from './service';
-import { controlDir, runControlCommand, startTestControls } from './testControl';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestImService, type TestImService } from '../../../test/imService';
+import { controlDir, forInstance, sendControlCommand, startTestControls } from './testControl';
 
-function service() {
-  return createImService({ sdkappid: 1400000001, userSigSecret: 's' });
-}
+let im: TestImService;
+beforeAll(async () => {
+  im = await startTestImService();
+});
+afterAll(async () => {
+  await im.dispose();
+});
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -16,60 +19,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('runControlCommand', () => {
-  it('injects, lists and clears faults', async () => {
-    const s = service();
-    expect(
-      runControlCommand(s, { action: 'inject', rule: { op: 'TIMLogin', times: 1, error: 'network down' } }),
-    ).toEqual({
-      ok: true,
-      value: [{ op: 'TIMLogin', times: 1, error: 'network down' }],
-    });
-    await expect(s.call('TIMLogin', {})).rejects.toThrow('network down');
-    runControlCommand(s, { action: 'inject', rule: { op: 'TIMInit', code: 6001 } });
-    expect(runControlCommand(s, { action: 'clear' })).toEqual({ ok: true, value: [] });
-  });
-
-  it('hands out tickets and delivers a message to the logged-in user', async () => {
-    const s = service();
-    const sig = runControlCommand(s, { action: 'userSig', userID: 'lina' });
-    expect(sig).toEqual({ ok: true, value: s.userSig('lina') });
-    await s.call('TIMInit', {});
-    expect(
-      ((await s.call('TIMLogin', { userID: 'lina', userSig: (sig as { value: string }).value })) as SdkResult)
-        .code,
-    ).toBe(0);
-    const got = runControlCommand(s, { action: 'incoming', message: { from: 'wangfang', text: '到了吗？' } });
-    expect(got).toMatchObject({
-      ok: true,
-      value: { message_conv_id: 'wangfang', message_sender: 'wangfang' },
-    });
-    expect(runControlCommand(s, { action: 'state' })).toEqual({
-      ok: true,
-      value: { loginUser: 'lina', faults: [] },
-    });
-  });
-
-  it.each([
-    [null, 'unknown control action'],
-    [{ action: 'explode' }, 'unknown control action'],
-    [{ action: 'inject', rule: { op: 'TIMLogin', times: -1 } }, 'times'],
-    [{ action: 'incoming', message: { from: 'lina', text: 'x' } }, 'nobody is logged in'],
-    [{ action: 'userSig' }, 'userID is required'],
-  ])('answers %j with an error instead of throwing', (command, error) => {
-    const answer = runControlCommand(service(), command);
-    expect(answer.ok).toBe(false);
-    expect((answer as { error: string }).error).toContain(error);
-  });
-});
-
 describe('startTestControls', () => {
   it('answers command files dropped in the folder under the same name', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const dir = mkdtempSync(join(tmpdir(), 'tim-control-'));
     dirs.push(dir);
-    const s = service();
-    const stop = startTestControls(s, dir, 10);
+    await im.reset();
+    const instanceId = 'ab'.repeat(16);
+    const stop = startTestControls(im.url, { instanceId }, dir, 10);
     try {
       const drop = (name: string, body: string) => {
         writeFileSync(join(dir, 'in', `${name}.tmp`), body);
@@ -82,10 +39,33 @@ describe('startTestControls', () => {
       expect(JSON.parse(readFileSync(out('001'), 'utf8'))).toMatchObject({ ok: true });
       expect(JSON.parse(readFileSync(out('002'), 'utf8'))).toMatchObject({ ok: false });
       expect(existsSync(join(dir, 'in', '001.json'))).toBe(false);
-      expect(s.faults.list()).toEqual([{ op: 'TIMConvGetConvList', code: 6012 }]);
+      expect(await im.control({ action: 'faults' })).toEqual([{ op: 'TIMConvGetConvList', code: 6012 }]);
     } finally {
       stop();
     }
+  });
+
+  it('names this client for commands about the logged-in user, and no other', () => {
+    const id = 'cd'.repeat(16);
+    expect(forInstance({ action: 'incoming', message: { from: 'lina' } }, id)).toEqual({
+      instance: id,
+      action: 'incoming',
+      message: { from: 'lina' },
+    });
+    expect(forInstance({ action: 'state' }, id)).toEqual({ instance: id, action: 'state' });
+    expect(forInstance({ action: 'kick' }, id)).toEqual({ instance: id, action: 'kick' });
+    expect(forInstance({ action: 'kick', userID: 'lina' }, id)).toEqual({ action: 'kick', userID: 'lina' });
+    expect(forInstance({ action: 'inject', rule: { op: '*' } }, id)).toEqual({
+      action: 'inject',
+      rule: { op: '*' },
+    });
+    expect(forInstance('text', id)).toBe('text');
+  });
+
+  it('answers an error when the service cannot be reached', async () => {
+    const answer = await sendControlCommand('http://127.0.0.1:1', { action: 'faults' });
+    expect(answer).toMatchObject({ ok: false });
+    expect((answer as { error: string }).error).toContain('IM service unreachable');
   });
 
   it('takes its folder from VELTO_TIM_CONTROL_DIR', () => {

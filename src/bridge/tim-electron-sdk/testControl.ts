@@ -1,67 +1,66 @@
-// Test-only control of the stand-in IM service for end-to-end tests that drive the real client in
-// another process. Started by `TimMain` only when VELTO_TEST_CONTROLS=1, so a user's build never
-// listens. A test drops command files (JSON) into `<dir>/in/` and reads the answer of each from
-// `<dir>/out/` under the same name; `<dir>` is VELTO_TIM_CONTROL_DIR, else
-// `<temp>/velto-tim-sdk-control`.
+// Test-only control of the IM service for end-to-end tests that drive the real client in another
+// process. Started by `TimMain` only when VELTO_TEST_CONTROLS=1, so a user's build never listens. A
+// test drops command files (JSON) into `<dir>/in/` and reads the answer of each from `<dir>/out/` under
+// the same name; `<dir>` is VELTO_TIM_CONTROL_DIR, else `<temp>/velto-tim-sdk-control`. Each command is
+// handed to the service's own test controls, naming this client's SDK instance, so "the logged-in
+// user" of a command is the user this client is logged in as.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FaultRule } from './faults';
-import type { ImService, IncomingMessage } from './service';
-
-export type ControlCommand =
-  | { action: 'inject'; rule: FaultRule }
-  | { action: 'clear'; op?: string }
-  | { action: 'faults' }
-  | { action: 'incoming'; message: IncomingMessage }
-  | { action: 'kick' }
-  | { action: 'userSig'; userID: string }
-  | { action: 'state' };
+import type { ImConnection } from './client';
 
 export type ControlAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+export const CONTROL_PATH = '/v1/control';
 
 export function controlDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELTO_TIM_CONTROL_DIR || join(tmpdir(), 'velto-tim-sdk-control');
 }
 
-/** Carries out one command; a malformed command is answered with an error, never thrown. */
-export function runControlCommand(service: ImService, command: unknown): ControlAnswer {
+/** Sends one command to the service's test controls; a failure of any kind is an error answer. */
+export async function sendControlCommand(url: string, command: unknown): Promise<ControlAnswer> {
   try {
-    const c = (typeof command === 'object' && command !== null ? command : {}) as Record<string, unknown>;
-    switch (c.action) {
-      case 'inject':
-        service.faults.inject(c.rule as FaultRule);
-        return { ok: true, value: service.faults.list() };
-      case 'clear':
-        service.faults.clear(typeof c.op === 'string' ? c.op : undefined);
-        return { ok: true, value: service.faults.list() };
-      case 'faults':
-        return { ok: true, value: service.faults.list() };
-      case 'incoming':
-        return { ok: true, value: service.deliverIncoming(c.message as IncomingMessage) };
-      case 'kick':
-        service.kickOffline();
-        return { ok: true, value: null };
-      case 'userSig':
-        if (typeof c.userID !== 'string' || !c.userID) throw new Error('userID is required');
-        return { ok: true, value: service.userSig(c.userID) };
-      case 'state':
-        return { ok: true, value: { loginUser: service.loginUser(), faults: service.faults.list() } };
-      default:
-        throw new Error(`unknown control action: ${String(c.action)}`);
-    }
+    const res = await fetch(new URL(CONTROL_PATH, url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(command),
+    });
+    const body = (await res.json().catch(() => null)) as
+      ControlAnswer | { error?: { message?: string } } | null;
+    if (res.ok && body && 'ok' in body) return body;
+    const message =
+      body && 'error' in body && typeof body.error === 'object' ? body.error?.message : undefined;
+    return { ok: false, error: message ?? `IM service answered HTTP ${res.status}` };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return {
+      ok: false,
+      error: `IM service unreachable: ${err instanceof Error ? err.message : String(err)}`,
+    };
   }
 }
 
+/** The command as the service takes it: commands about "the logged-in user" name this instance. */
+export function forInstance(command: unknown, instanceId: string): unknown {
+  if (typeof command !== 'object' || command === null || Array.isArray(command)) return command;
+  const c = command as Record<string, unknown>;
+  if (c.action === 'incoming' || c.action === 'state') return { instance: instanceId, ...c };
+  if (c.action === 'kick' && c.userID === undefined) return { instance: instanceId, ...c };
+  return c;
+}
+
 /** Polls the command folder; answers the function that stops polling. */
-export function startTestControls(service: ImService, dir = controlDir(), intervalMs = 100): () => void {
+export function startTestControls(
+  url: string | (() => Promise<string>),
+  connection: Pick<ImConnection, 'instanceId'>,
+  dir = controlDir(),
+  intervalMs = 100,
+): () => void {
   const inbox = join(dir, 'in');
   const outbox = join(dir, 'out');
   mkdirSync(inbox, { recursive: true });
   mkdirSync(outbox, { recursive: true });
-  const poll = () => {
+  const state = { busy: false, stopped: false };
+  const poll = async () => {
     let names: string[];
     try {
       names = readdirSync(inbox)
@@ -71,10 +70,15 @@ export function startTestControls(service: ImService, dir = controlDir(), interv
       return;
     }
     for (const name of names) {
+      if (state.stopped) return;
       const path = join(inbox, name);
       let answer: ControlAnswer;
       try {
-        answer = runControlCommand(service, JSON.parse(readFileSync(path, 'utf8')));
+        const command = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+        const address = typeof url === 'string' ? url : await url();
+        answer = address
+          ? await sendControlCommand(address, forInstance(command, connection.instanceId))
+          : { ok: false, error: 'no IM service address is set' };
       } catch (err) {
         answer = {
           ok: false,
@@ -88,8 +92,15 @@ export function startTestControls(service: ImService, dir = controlDir(), interv
       renameSync(temp, join(outbox, name));
     }
   };
-  const timer = setInterval(poll, intervalMs);
+  const timer = setInterval(() => {
+    if (state.busy) return;
+    state.busy = true;
+    void poll().finally(() => (state.busy = false));
+  }, intervalMs);
   timer.unref?.();
   console.log(`[tim-sdk] test controls enabled, folder ${dir}`);
-  return () => clearInterval(timer);
+  return () => {
+    state.stopped = true;
+    clearInterval(timer);
+  };
 }

@@ -1,8 +1,16 @@
 // TimRender in pages talking to TimMain through the shared fake of the platform: payloads cross as
-// wire copies, as they do between a page and the main process.
-import { afterEach, describe, expect, it } from 'vitest';
+// wire copies, as they do between a page and the main process; TimMain talks to a real IM service
+// process.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../../test/fakes/platform';
-import { FIXTURE_END_TIME } from './fixture';
+import {
+  serviceView,
+  startTestImService,
+  type ServiceView,
+  type TestImService,
+} from '../../../test/imService';
+import { connectImService, type ImConnection } from './client';
+import { TIM_ERR } from './errors';
 import {
   attachTimMain,
   currentImService,
@@ -13,7 +21,6 @@ import {
 } from './main';
 import { TIM_SDK_CALL_CHANNEL, TIM_SDK_EVENT_CHANNEL, type SdkResult } from './protocol';
 import { createTimRender, type TimRenderApi } from './renderer';
-import { createImService, TIM_ERR } from './service';
 
 function fakeChannels() {
   const fake = fakePlatform();
@@ -24,28 +31,31 @@ function fakeChannels() {
   return { channels: fake.backend.channels, invoke: fake.invoke, page };
 }
 
-const attachments: TimMainAttachment[] = [];
-afterEach(() => {
-  for (const a of attachments.splice(0)) a.detach();
+let im: TestImService;
+beforeAll(async () => {
+  im = await startTestImService();
+});
+afterAll(async () => {
+  await im.dispose();
 });
 
-function world(sleep?: (ms: number) => Promise<void>) {
+const attachments: TimMainAttachment[] = [];
+afterEach(() => {
+  for (const a of attachments.splice(0)) {
+    a.detach();
+    a.service.close();
+  }
+});
+
+async function world() {
+  await im.reset();
   const fake = fakeChannels();
-  const service = createImService({
-    sdkappid: 1400000001,
-    userSigSecret: 's',
-    now: () => (FIXTURE_END_TIME + 60) * 1000,
-    sleep,
-  });
-  attachments.push(attachTimMain(fake.channels, service));
-  return { ...fake, service };
+  const connection = connectImService({ url: im.url, sdkappid: 1400000001 });
+  attachments.push(attachTimMain(fake.channels, connection));
+  return { ...fake, service: serviceView(im, connection) };
 }
 
-async function loggedIn(
-  render: TimRenderApi,
-  service: ReturnType<typeof world>['service'],
-  user = 'zhangwei',
-) {
+async function loggedIn(render: TimRenderApi, service: ServiceView, user = 'zhangwei') {
   expect(await render.TIMInit()).toBe(0);
   expect((await render.TIMLogin({ userID: user, userSig: service.userSig(user) })).code).toBe(0);
 }
@@ -54,7 +64,7 @@ const text = (content: string) => ({ message_elem_array: [{ elem_type: 0, text_e
 
 describe('TimRender and TimMain', () => {
   it('shares one login between the pages of a process', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     const b = w.page();
     await loggedIn(a.render, w.service);
@@ -64,23 +74,24 @@ describe('TimRender and TimMain', () => {
   });
 
   it('answers a failed operation with a code and rejects only a failure between the halves', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     expect((await a.render.TIMConvGetConvList({})).code).toBe(TIM_ERR.notInitialized);
-    w.service.faults.inject({ op: 'TIMInit', times: 1, error: 'ECONNRESET' });
+    expect((await a.render.TIMLogin({ userID: 'zhangwei', userSig: 'x' })).code).toBe(TIM_ERR.notInitialized);
+    await w.service.faults.inject({ op: 'TIMInit', times: 1, error: 'ECONNRESET' });
     await expect(a.render.TIMInit()).rejects.toThrow('ECONNRESET');
     expect(await a.render.TIMInit()).toBe(0);
   });
 
   it('refuses an operation name that the SDK does not have', async () => {
-    const w = world();
+    const w = await world();
     await expect(
       w.invoke(w.page().sender, TIM_SDK_CALL_CHANNEL, { op: 'constructor', param: {} }),
     ).rejects.toThrow('unknown IM SDK operation');
   });
 
   it('hands a send result to the send callback as one argument list, and the new message to every listening page', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     const b = w.page();
     await loggedIn(a.render, w.service);
@@ -121,7 +132,7 @@ describe('TimRender and TimMain', () => {
   });
 
   it('keeps many new-message callbacks and removes only the one given', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     await loggedIn(a.render, w.service);
     const got: string[] = [];
@@ -129,15 +140,15 @@ describe('TimRender and TimMain', () => {
     const second = () => got.push('second');
     await a.render.TIMAddRecvNewMsgCallback({ user_data: '', callback: first });
     await a.render.TIMAddRecvNewMsgCallback({ user_data: '', callback: second });
-    w.service.deliverIncoming({ from: 'lina', text: '一' });
+    await w.service.deliverIncoming({ from: 'lina', text: '一' });
     expect(got).toEqual(['first', 'second']);
     await a.render.TIMRemoveRecvNewMsgCallback({ user_data: '', callback: first });
-    w.service.deliverIncoming({ from: 'lina', text: '二' });
+    await w.service.deliverIncoming({ from: 'lina', text: '二' });
     expect(got).toEqual(['first', 'second', 'second']);
   });
 
   it('keeps one callback per event registration and page: a later one replaces the earlier', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     const b = w.page();
     await loggedIn(a.render, w.service);
@@ -153,12 +164,11 @@ describe('TimRender and TimMain', () => {
   });
 
   it('lets a later send take over the callback of one still in flight', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const w = world(() => gate);
+    const w = await world();
     const a = w.page();
     await loggedIn(a.render, w.service);
-    w.service.faults.inject({ op: 'TIMMsgSendMessageV2', times: 1, delayMs: 1 });
+    // The first send waits at the service while the second goes through.
+    await w.service.faults.inject({ op: 'TIMMsgSendMessageV2', times: 1, delayMs: 400 });
     const first: unknown[] = [];
     const second: unknown[] = [];
     const slow = a.render.TIMMsgSendMessageV2({
@@ -168,6 +178,7 @@ describe('TimRender and TimMain', () => {
       user_data: '',
       callback: (l: unknown) => first.push(l),
     });
+    await new Promise((r) => setTimeout(r, 50));
     await a.render.TIMMsgSendMessageV2({
       conv_id: 'lina',
       conv_type: 1,
@@ -175,14 +186,13 @@ describe('TimRender and TimMain', () => {
       user_data: '',
       callback: (l: unknown) => second.push(l),
     });
-    release();
     await slow;
     expect(first).toEqual([]);
     expect(second).toHaveLength(2);
   });
 
   it('lets go of replaced callbacks without losing one still registered elsewhere', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     await loggedIn(a.render, w.service);
     const shared: unknown[] = [];
@@ -190,7 +200,7 @@ describe('TimRender and TimMain', () => {
     await a.render.TIMSetConvEventCallback({ user_data: '', callback: sharedFn });
     await a.render.TIMSetConvTotalUnreadMessageCountChangedCallback({ user_data: '', callback: sharedFn });
     await a.render.TIMSetConvEventCallback({ user_data: '', callback: () => {} });
-    w.service.deliverIncoming({ from: 'lina', text: '在吗' });
+    await w.service.deliverIncoming({ from: 'lina', text: '在吗' });
     expect(shared).toEqual([expect.any(Number)]);
 
     const results: string[] = [];
@@ -207,10 +217,10 @@ describe('TimRender and TimMain', () => {
   });
 
   it('reports a failed send to its callback in the failure shape', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     await loggedIn(a.render, w.service);
-    w.service.faults.inject({ op: 'TIMMsgSendMessageV2', times: 1, code: 6012, desc: 'send timeout' });
+    await w.service.faults.inject({ op: 'TIMMsgSendMessageV2', times: 1, code: 6012, desc: 'send timeout' });
     const got: unknown[] = [];
     const r = await a.render.TIMMsgSendMessageV2({
       conv_id: 'lina',
@@ -235,14 +245,14 @@ describe('TimRender and TimMain', () => {
   });
 
   it('sends nothing to a page that has gone', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     const b = w.page();
     await loggedIn(a.render, w.service);
     await b.render.TIMSetKickedOfflineCallback({ user_data: 'k', callback: () => {} });
     await a.render.TIMSetKickedOfflineCallback({ user_data: 'k', callback: () => {} });
     b.state.destroyed = true;
-    w.service.kickOffline();
+    await w.service.kickOffline();
     expect(
       a.sent.filter((s) => s.channel === TIM_SDK_EVENT_CHANNEL).map((s) => s.args[1] as unknown[]),
     ).toEqual([['k']]);
@@ -251,7 +261,7 @@ describe('TimRender and TimMain', () => {
   });
 
   it('requires a callback for the new-message registrations', async () => {
-    const w = world();
+    const w = await world();
     const a = w.page();
     expect((await a.render.TIMAddRecvNewMsgCallback({ user_data: '' })).code).toBe(TIM_ERR.invalidParams);
   });
@@ -264,7 +274,8 @@ describe('TimMain construction', () => {
 
   it('serves the process channels once, sharing its service with a second construction', async () => {
     const fake = fakeChannels();
-    useTimMainHost({ channels: fake.channels, userSigSecret: 'wiring-test-secret' });
+    useTimMainHost({ channels: fake.channels, serviceUrl: im.url });
+    await im.reset();
     const first = new TimMain({ sdkappid: 1400000001 });
     const service = currentImService();
     new TimMain({ sdkappid: 1400000001 });
@@ -273,9 +284,9 @@ describe('TimMain construction', () => {
     expect(() => new TimMain({ sdkappid: 1400000002 })).toThrow('already serving application 1400000001');
     const a = fake.page();
     expect(await a.render.TIMInit()).toBe(0);
-    const sig = service?.userSig('lina') as string;
+    const sig = im.userSig('lina');
     expect((await a.render.TIMLogin({ userID: 'lina', userSig: sig })).code).toBe(0);
-    expect(service?.loginUser()).toBe('lina');
+    expect(await serviceView(im, service as ImConnection).loginUser()).toBe('lina');
   });
 
   it.each([[undefined], [{}], [{ sdkappid: 'abc' }], [{ sdkappid: -1 }]])('refuses %j', (options) => {

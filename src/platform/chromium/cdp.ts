@@ -64,8 +64,8 @@ export function connect(proc: ChildProcess): Connection {
   const anyListeners: ((method: string, params: unknown, sessionId: string | undefined) => void)[] = [];
   let seq = 0;
   let closed = false;
-  /** Bytes of a message whose end has not arrived yet. */
-  let pending: Buffer[] = [];
+  let partial: Buffer[] = [];
+  let partialLength = 0;
 
   const makeSession = (id: string | undefined): SessionState => {
     const session: SessionState = {
@@ -166,15 +166,21 @@ export function connect(proc: ChildProcess): Connection {
     }
   };
 
-  // Messages are cut on the NUL byte and decoded whole: a chunk may end inside a character of a
-  // multi-byte sequence, and decoding chunks one by one would turn it into replacement characters.
+  // A large message arrives in many chunks. Each chunk is searched once for the terminator and kept as
+  // bytes until its message is whole, so a message costs time in proportion to its size; the bytes are
+  // decoded once, whole, so that a character split between chunks comes out right.
   inp.on('data', (chunk: Buffer) => {
     let start = 0;
     let end: number;
     while ((end = chunk.indexOf(0, start)) >= 0) {
-      const part = chunk.subarray(start, end);
-      const bytes = pending.length > 0 ? Buffer.concat([...pending, part]) : part;
-      pending = [];
+      const piece = chunk.subarray(start, end);
+      let bytes = piece;
+      if (partial.length > 0) {
+        partial.push(piece);
+        bytes = Buffer.concat(partial, partialLength + piece.length);
+        partial = [];
+        partialLength = 0;
+      }
       start = end + 1;
       let message: Message;
       try {
@@ -184,7 +190,10 @@ export function connect(proc: ChildProcess): Connection {
       }
       dispatch(message);
     }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
+    if (start < chunk.length) {
+      partial.push(chunk.subarray(start));
+      partialLength += chunk.length - start;
+    }
   });
 
   return {

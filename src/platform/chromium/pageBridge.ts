@@ -4,14 +4,21 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { defaultHostPaths, runHostOp } from '../hostService';
-import { decodeWire, encodeWire } from '../wire';
+import { allowChosenFile, defaultHostPaths, runHostOp } from '../hostService';
+import { decodeWire, encodeWire, type RefBytes, type WireRef, wireRefs } from '../wire';
 import type { BridgeKind } from '../channels';
 import type { MainMessage, PageMessage, PageSyncAnswer, PageSyncRequest } from '../pageProtocol';
 import type { ContextMenuParams, InputEvent } from '../types';
 import type { Session } from './cdp';
 import { BRIDGE_WORLD, BINDING, bridgeWorldSource } from './pageScripts';
 import { _state, syncUrl, type PageCore } from './state';
+
+/** Longest text of one command that delivers a message to a page; longer messages go in parts. */
+const DELIVERY_PART_CHARS = 256 * 1024;
+/** Bytes asked of the engine per read of a page's Blob; other pages' messages pass between reads. */
+const BLOB_READ_CHUNK = 256 * 1024;
+/** A page announces the size of its data; up to this size the buffer for it is made at once. */
+const MAX_PREALLOCATED = 1 << 30;
 
 /** A message as it arrives: any field may be missing or of another type. */
 type Untrusted<M> = { [K in M extends unknown ? keyof M : never]?: unknown } & { t?: unknown };
@@ -114,9 +121,113 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
         error: `Answer cannot be copied: ${(error as Error).message}`,
       });
     }
-    const expression = `globalThis.__veltoDeliver && globalThis.__veltoDeliver(${text})`;
-    if (contextId === null) queued.push(expression);
-    else evaluateInBridge(expression, contextId);
+    const expressions: string[] = [];
+    if (text.length <= DELIVERY_PART_CHARS) {
+      expressions.push(`globalThis.__veltoDeliver && globalThis.__veltoDeliver(${text})`);
+    } else {
+      // The engine takes a large command much more slowly than the same text in parts; the parts go out
+      // at once, one behind the other, and the page joins them.
+      const id = ++deliverySeq;
+      for (let at = 0; at < text.length; at += DELIVERY_PART_CHARS) {
+        const part = JSON.stringify(text.slice(at, at + DELIVERY_PART_CHARS));
+        const last = at + DELIVERY_PART_CHARS >= text.length;
+        expressions.push(
+          `globalThis.__veltoDeliverPart && globalThis.__veltoDeliverPart(${id}, ${part}, ${last})`,
+        );
+      }
+    }
+    for (const expression of expressions) {
+      if (contextId === null) queued.push(expression);
+      else evaluateInBridge(expression, contextId);
+    }
+  };
+  let deliverySeq = 0;
+  // Messages of the page that wait for the bytes of an earlier one; null when none waits.
+  let inbox: Promise<void> | null = null;
+  const queueInbox = (step: () => Promise<void>) => {
+    const next = (inbox ?? Promise.resolve()).then(step).catch(() => undefined);
+    inbox = next;
+    void next.then(() => {
+      if (inbox === next) inbox = null;
+    });
+  };
+  const deliverReply = (replyId: unknown, contextId: number, answer: Promise<unknown>) => {
+    if (typeof replyId !== 'number') return;
+    answer.then(
+      (value) => deliver({ t: 'reply', id: replyId, ok: true, value }, contextId),
+      (error) => deliver({ t: 'reply', id: replyId, ok: false, error: errorText(error) }, contextId),
+    );
+  };
+  /** The Blob that the page's bridge left behind under `id`, as an object of the engine's. */
+  const takeBlob = async (id: number, contextId: number) => {
+    const { result } = await send('Runtime.evaluate', {
+      expression: `globalThis.__veltoTakeBlob && globalThis.__veltoTakeBlob(${Number(id)})`,
+      contextId,
+    });
+    return result;
+  };
+  /** The path the engine knows for a File the user picked; empty text for any other Blob. */
+  const pagePath = async (ref: WireRef, contextId: number): Promise<string> => {
+    const result = await takeBlob(ref.id, contextId);
+    if (!result.objectId) return '';
+    try {
+      if (result.className !== 'File') return '';
+      const { path: picked } = await send('DOM.getFileInfo', { objectId: result.objectId });
+      // The engine, not the page, tells the path: the user chose this file, so the host service may read it.
+      if (picked) allowChosenFile(picked);
+      return picked;
+    } finally {
+      send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  };
+  /** Has the engine read each Blob that the page's bridge left behind, in chunks, by reference. */
+  const fetchRefs = async (refs: WireRef[], contextId: number): Promise<RefBytes> => {
+    const bytes: RefBytes = new Map();
+    for (const ref of refs) bytes.set(ref.id, await readPageBlob(ref, contextId));
+    return bytes;
+  };
+  // Every step works on one chunk: a Blob or File is composed of per-chunk Blobs (no copy of the whole),
+  // bytes are copied chunk by chunk into one buffer of the announced size, so that no step holds the
+  // main loop for long however large the data.
+  const readPageBlob = async (ref: WireRef, contextId: number): Promise<Uint8Array<ArrayBuffer> | Blob> => {
+    const result = await takeBlob(ref.id, contextId);
+    if (!result.objectId || result.className === undefined) throw new Error('the data is gone');
+    const objectId = result.objectId;
+    const asBlob = ref.as === 'blob' || ref.as === 'file';
+    const announced =
+      Number.isSafeInteger(ref.size) && ref.size >= 0 && ref.size <= MAX_PREALLOCATED ? ref.size : 0;
+    let buffer = new Uint8Array(asBlob ? 0 : announced);
+    let length = 0;
+    const parts: Blob[] = [];
+    try {
+      const { uuid } = await send('IO.resolveBlob', { objectId });
+      const handle = `blob:${uuid}`;
+      try {
+        for (;;) {
+          const chunk = await send('IO.read', { handle, size: BLOB_READ_CHUNK });
+          const piece = chunk.base64Encoded
+            ? Buffer.from(chunk.data, 'base64')
+            : Buffer.from(chunk.data, 'utf8');
+          if (asBlob) parts.push(new Blob([piece]));
+          else {
+            if (length + piece.length > buffer.length) {
+              const grown = new Uint8Array(Math.max(buffer.length * 2, length + piece.length));
+              grown.set(buffer.subarray(0, length));
+              buffer = grown;
+            }
+            buffer.set(piece, length);
+          }
+          length += piece.length;
+          if (chunk.eof || piece.length === 0) break;
+        }
+      } finally {
+        send('IO.close', { handle }).catch(() => undefined);
+      }
+    } finally {
+      send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+    if (asBlob) return new Blob(parts);
+    return length === buffer.length ? buffer : buffer.slice(0, length);
   };
 
   const channelEvent = () => {
@@ -159,7 +270,43 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
         return;
       }
       if (!message || typeof message !== 'object') return;
-      const args = Array.isArray(message.args) ? (decodeWire(message.args) as unknown[]) : [];
+      const parsed = message;
+      const refs = Array.isArray(parsed.args) ? wireRefs(parsed.args) : [];
+      if (parsed.t === 'host' && parsed.op === 'filePath') {
+        // Answered from the engine alone: the file's bytes are never read.
+        const refused = _state.channels.refusal(channelEvent(), 'host filePath');
+        queueInbox(async () => {
+          const path = refused
+            ? Promise.reject(new Error(refused))
+            : refs[0]
+              ? pagePath(refs[0], executionContextId)
+              : Promise.resolve('');
+          deliverReply(parsed.id, executionContextId, path);
+          await path.catch(() => undefined);
+        });
+        return;
+      }
+      // Bytes the bridge left behind are fetched first; the page's later messages wait their turn, so
+      // that the main process sees them in the order they were sent.
+      if (refs.length === 0 && !inbox) {
+        take(parsed, executionContextId, undefined);
+        return;
+      }
+      queueInbox(async () => {
+        let bytes: RefBytes | Error;
+        try {
+          bytes = await fetchRefs(refs, executionContextId);
+        } catch (error) {
+          bytes = new Error(`The page's data could not be read: ${errorText(error)}`);
+        }
+        take(parsed, executionContextId, bytes);
+      });
+    });
+    const take = (
+      message: Untrusted<PageMessage>,
+      executionContextId: number,
+      bytes: RefBytes | Error | undefined,
+    ) => {
       const reply = (promise: Promise<unknown>) => {
         const replyId = message.id as number;
         promise.then(
@@ -168,6 +315,12 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
             deliver({ t: 'reply', id: replyId, ok: false, error: errorText(error) }, executionContextId),
         );
       };
+      if (bytes instanceof Error) {
+        if (typeof message.id === 'number' && (message.t === 'invoke' || message.t === 'host'))
+          reply(Promise.reject(bytes));
+        return;
+      }
+      const args = Array.isArray(message.args) ? (decodeWire(message.args, bytes) as unknown[]) : [];
       switch (message.t) {
         case 'invoke':
           if (typeof message.channel !== 'string' || typeof message.id !== 'number') return;
@@ -209,7 +362,7 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
           if (Array.isArray(message.urls)) emitter.emit('page-favicon-updated', message.urls.map(String));
           return;
       }
-    });
+    };
     s.on('Fetch.requestPaused', (event) => {
       void answerSync(event);
     });

@@ -16,7 +16,7 @@ const convList = (list: unknown[]) => ok({ json_param: list, json_params: JSON.s
 
 describe('login and the store user', () => {
   it('sets the store user on a successful login and keeps it through a failed second login', async () => {
-    const world = track(createWorld());
+    const world = track(await createWorld());
     const answer = (await world.login('alice')) as { code: number };
     expect(answer.code).toBe(0);
     expect(world.state._conversationDbLoginUserId).toBe('alice');
@@ -59,7 +59,7 @@ describe('login and the store user', () => {
 
 describe('conversation list', () => {
   it('before this page logs in: answers the SDK list, writes nothing, and the background sync finds no user', async () => {
-    const world = track(createWorld());
+    const world = track(await createWorld());
     // Another page of the process made the one SDK login.
     await world.service.call('TIMInit', {});
     await world.service.call('TIMLogin', { userID: 'alice', userSig: world.service.userSig('alice') });
@@ -78,7 +78,7 @@ describe('conversation list', () => {
   });
 
   it('after login: the page gets the whole list, the store every conversation but the excluded one', async () => {
-    const world = track(createWorld());
+    const world = track(await createWorld());
     await world.login('alice');
     const answer = (await world.facade.TIMConvGetConvList()) as { json_param: unknown[] };
     expect(answer.json_param).toHaveLength(3);
@@ -299,7 +299,7 @@ describe('conversation events', () => {
   });
 
   it('writes one conversation after another, through the stand-in service', async () => {
-    const world = track(createWorld());
+    const world = track(await createWorld());
     await world.login('alice');
     const events: unknown[] = [];
     await world.facade.TIMSetConvEventCallback((args: unknown) => events.push(args));

@@ -1,15 +1,17 @@
 // Test wiring for the facade: one in-memory table of main-process request channels carrying the real
-// store handlers over a temporary store file and the stand-in SDK's main half, with the SDK's real page
-// half on it; requests and events cross as wire copies, as between a page and the main process.
+// store handlers over a temporary store file and the stand-in SDK's main half, connected to a real IM
+// service process (one per test file, given each world's fixture), with the SDK's real page half on it;
+// requests and events cross as wire copies, as between a page and the main process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { fakePlatform } from '../../fakes/platform';
 import type { Fixture, FixtureMessage } from '../../../src/bridge/tim-electron-sdk/fixture';
 import { attachTimMain, type TimMainAttachment } from '../../../src/bridge/tim-electron-sdk/main';
 import { createTimRender } from '../../../src/bridge/tim-electron-sdk/renderer';
-import { createImService, type ImService } from '../../../src/bridge/tim-electron-sdk/service';
+import { connectImService } from '../../../src/bridge/tim-electron-sdk/client';
+import { serviceView, startTestImService, type ServiceView, type TestImService } from '../../imService';
 import { closeAll } from '../../../src/store/conversationLocalDb';
 import { registerConvDbHandlers } from '../../../src/store/handlers';
 import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
@@ -21,11 +23,12 @@ import { createFacadeState, type FacadeState } from '../../../src/bridge/facade/
  */
 export function useWorldCleanup() {
   const stores: TestStore[] = [];
+  afterAll(stopWorldService);
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
-  afterEach(() => {
-    for (const store of stores.splice(0)) store.dispose();
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.dispose();
     vi.restoreAllMocks();
   });
   return {
@@ -59,7 +62,7 @@ export interface TestStore {
   writes(channel: string): StoreCall[];
   /** Asks the store directly, past the facade. */
   read(channel: string, payload?: unknown): Promise<unknown>;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 const attachments: TimMainAttachment[] = [];
@@ -78,9 +81,12 @@ export function createTestStore(table = createChannelTable()): TestStore {
     writes: (channel) => store.calls.filter((c) => c.channel === channel),
     read: (channel, payload) =>
       payload === undefined ? table.transport.invoke(channel) : table.transport.invoke(channel, payload),
-    dispose() {
-      for (const attachment of attachments.splice(0)) attachment.detach();
-      closeAll();
+    async dispose() {
+      for (const attachment of attachments.splice(0)) {
+        attachment.detach();
+        attachment.service.close();
+      }
+      await closeAll();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -132,7 +138,7 @@ export function smallFixture(bobMessages = 250): Fixture {
   };
 }
 export interface World {
-  service: ImService;
+  service: ServiceView;
   store: TestStore;
   state: FacadeState;
   facade: TimFacade;
@@ -141,19 +147,31 @@ export interface World {
   login(userID?: string): Promise<unknown>;
 }
 
-/** The facade over the stand-in SDK's real page half and the real store. */
-export function createWorld(
+const _service = { starting: null as Promise<TestImService> | null };
+
+/** The IM service process of this test file, started by the first world. */
+export function worldService(): Promise<TestImService> {
+  _service.starting ??= startTestImService();
+  return _service.starting;
+}
+
+export async function stopWorldService(): Promise<void> {
+  const starting = _service.starting;
+  _service.starting = null;
+  if (starting) await (await starting).dispose();
+}
+
+/** The facade over the stand-in SDK's real page half and the real store; the service holds `fixture`. */
+export async function createWorld(
   fixture: Fixture = smallFixture(),
   delay: (ms: number) => Promise<void> = async () => {},
-): World {
-  const service = createImService({
-    sdkappid: 1400000001,
-    userSigSecret: 'test-secret',
-    fixture,
-    sleep: async () => {},
-  });
+): Promise<World> {
+  const im = await worldService();
+  await im.reset(fixture);
+  const connection = connectImService({ url: im.url, sdkappid: 1400000001 });
+  const service = serviceView(im, connection);
   const table = createChannelTable();
-  attachments.push(attachTimMain(table.channels, service));
+  attachments.push(attachTimMain(table.channels, connection));
   const store = createTestStore(table);
   const state = createFacadeState();
   const delays: number[] = [];

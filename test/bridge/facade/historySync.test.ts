@@ -19,7 +19,7 @@ import {
 const { stores, track } = useWorldCleanup();
 
 async function loggedIn(bobMessages = 250, delay?: (ms: number) => Promise<void>): Promise<World> {
-  const world = track(createWorld(smallFixture(bobMessages), delay));
+  const world = track(await createWorld(smallFixture(bobMessages), delay));
   await world.login('alice');
   return world;
 }
@@ -68,12 +68,14 @@ describe('one conversation', () => {
 
   it('a run interrupted by a fault keeps its cursor; the next run resumes there without duplicates or gaps', async () => {
     const world = await loggedIn(250);
-    const first = await world.facade.TIMLocalDbSyncAllMessages('bob', 1, {
-      onProgress: (e: SyncProgressEvent) => {
-        if (e.page === 1)
-          world.service.faults.inject({ op: 'TIMMsgGetMsgList', times: 1, error: 'database is locked' });
-      },
+    // The page after the first one fails.
+    await world.service.faults.inject({
+      op: 'TIMMsgGetMsgList',
+      times: 1,
+      error: 'database is locked',
+      after: 1,
     });
+    const first = await world.facade.TIMLocalDbSyncAllMessages('bob', 1);
     expect(first).toEqual({
       total: 100,
       pages: 1,
@@ -147,16 +149,15 @@ describe('one conversation', () => {
 
   it('repeats a network-like failure after the retry delay and counts the repeats', async () => {
     const world = await loggedIn(250);
+    // The page after the first one fails.
+    await world.service.faults.inject({
+      op: 'TIMMsgGetMsgList',
+      times: 2,
+      error: 'connect ETIMEDOUT 10.0.0.1:443',
+      after: 1,
+    });
     const result = await world.facade.TIMLocalDbSyncAllMessages('bob', 1, {
       retryDelay: 500,
-      onProgress: (e: SyncProgressEvent) => {
-        if (e.page === 1)
-          world.service.faults.inject({
-            op: 'TIMMsgGetMsgList',
-            times: 2,
-            error: 'connect ETIMEDOUT 10.0.0.1:443',
-          });
-      },
     });
     expect(result).toEqual({ total: 250, pages: 3, resumed: false, retryCount: 2 });
     expect(world.delays).toEqual([1000, 1000]);
@@ -165,12 +166,15 @@ describe('one conversation', () => {
 
   it('gives up a page after more than maxRetries network-like failures, keeping the progress', async () => {
     const world = await loggedIn(250);
+    // The page after the first one fails.
+    await world.service.faults.inject({
+      op: 'TIMMsgGetMsgList',
+      times: 3,
+      error: 'Network unreachable',
+      after: 1,
+    });
     const result = await world.facade.TIMLocalDbSyncAllMessages('bob', 1, {
       maxRetries: 2,
-      onProgress: (e: SyncProgressEvent) => {
-        if (e.page === 1)
-          world.service.faults.inject({ op: 'TIMMsgGetMsgList', times: 3, error: 'Network unreachable' });
-      },
     });
     expect(result).toEqual({
       total: 100,
@@ -185,17 +189,15 @@ describe('one conversation', () => {
 
   it('a failure answer ends the run with error and never marks the history complete', async () => {
     const world = await loggedIn(250);
-    const result = await world.facade.TIMLocalDbSyncAllMessages('bob', 1, {
-      onProgress: (e: SyncProgressEvent) => {
-        if (e.page === 1)
-          world.service.faults.inject({
-            op: 'TIMMsgGetMsgList',
-            times: 1,
-            code: 6014,
-            desc: 'not logged in',
-          });
-      },
+    // The page after the first one fails.
+    await world.service.faults.inject({
+      op: 'TIMMsgGetMsgList',
+      times: 1,
+      code: 6014,
+      desc: 'not logged in',
+      after: 1,
     });
+    const result = await world.facade.TIMLocalDbSyncAllMessages('bob', 1);
     expect(result).toEqual({
       total: 100,
       pages: 1,
@@ -324,7 +326,7 @@ describe('background run', () => {
 
   it('a login during a run started before it lets the later attempts sync', async () => {
     const hooks: { onWait?: () => Promise<unknown> } = {};
-    const world = track(createWorld(smallFixture(250), async () => void (await hooks.onWait?.())));
+    const world = track(await createWorld(smallFixture(250), async () => void (await hooks.onWait?.())));
     // Another page of the process made the SDK login; this page has no store user yet.
     await world.service.call('TIMInit', {});
     await world.service.call('TIMLogin', { userID: 'alice', userSig: world.service.userSig('alice') });

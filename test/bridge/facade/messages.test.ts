@@ -51,7 +51,7 @@ function withInvoke(sdk: object, answer: (channel: string, payload: unknown) => 
 
 describe('message list', () => {
   it('writes the page through before answering the SDK unchanged (stand-in service)', async () => {
-    const world = track(createWorld());
+    const world = track(await createWorld());
     await world.login('alice');
     const answer = (await world.facade.TIMMsgGetMsgList('bob', 1)) as {
       code: number;
@@ -69,7 +69,7 @@ describe('message list', () => {
   });
 
   it('writes nothing for an excluded conversation or before this page logged in', async () => {
-    const world = track(createWorld());
+    const world = track(await createWorld());
     await world.service.call('TIMInit', {});
     await world.service.call('TIMLogin', { userID: 'alice', userSig: world.service.userSig('alice') });
     const before = (await world.facade.TIMMsgGetMsgList('bob', 1)) as { json_params: unknown[] };
@@ -320,7 +320,7 @@ describe('arriving and changed messages', () => {
   });
 
   it('writes only ordinary conversations and hands the page the whole event (stand-in service)', async () => {
-    const world = track(createWorld());
+    const world = track(await createWorld());
     await world.login('alice');
     const seen: unknown[][] = [];
     const callback = (...args: unknown[]) => seen.push(args);
@@ -328,8 +328,8 @@ describe('arriving and changed messages', () => {
     // Registering the same callback again leaves one handler with the SDK.
     await world.facade.TIMAddRecvNewMsgCallback(callback);
     await settle();
-    const fromAdmin = world.service.deliverIncoming({ from: 'administrator', text: 'notice' });
-    const fromBob = world.service.deliverIncoming({ from: 'bob', text: 'hello' });
+    const fromAdmin = await world.service.deliverIncoming({ from: 'administrator', text: 'notice' });
+    const fromBob = await world.service.deliverIncoming({ from: 'bob', text: 'hello' });
     expect(seen).toHaveLength(2);
     expect(JSON.parse((seen[0]?.[0] as string[])[0] as string)).toEqual([fromAdmin]);
     await vi.waitFor(async () =>

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { buildFixture, FIXTURE_END_TIME } from './fixture';
-import type { SdkResult } from './protocol';
-import { createImService, TIM_ERR, type ImService, type ServiceEvent } from './service';
+import { buildFixture, FIXTURE_END_TIME } from '../src/bridge/tim-electron-sdk/fixture';
+import type { SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
+import type { ServiceEvent } from '../src/bridge/tim-electron-sdk/client';
+import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
+import { oneClient, type OneClient as ImService } from '../test/imService';
+import { createImService } from './service';
 
 const SDKAPPID = 1400000001;
 const SECRET = 'test-secret';
@@ -11,7 +14,15 @@ type Msg = Record<string, unknown> & { message_msg_id: string; message_seq: numb
 
 function make(extra: Partial<Parameters<typeof createImService>[0]> = {}) {
   const events: ServiceEvent[] = [];
-  const service = createImService({ sdkappid: SDKAPPID, userSigSecret: SECRET, now: () => NOW, ...extra });
+  const service = oneClient(
+    createImService({
+      sdkappid: SDKAPPID,
+      userSigSecret: SECRET,
+      dataFile: ':memory:',
+      now: () => NOW,
+      ...extra,
+    }),
+  );
   service.onEvent((e) => events.push(e));
   return { service, events };
 }
@@ -52,7 +63,6 @@ describe('fixture', () => {
 
 describe('login', () => {
   it.each([
-    ['before TIMInit', false, { userID: 'zhangwei', userSig: 'x' }, TIM_ERR.notInitialized],
     ['without a ticket', true, { userID: 'zhangwei' }, TIM_ERR.invalidParams],
     ['with a wrong ticket', true, { userID: 'zhangwei', userSig: 'forged' }, TIM_ERR.invalidUserSig],
     ['with another user ticket', true, { userID: 'lina', userSig: 'SIG:zhangwei' }, TIM_ERR.invalidUserSig],
