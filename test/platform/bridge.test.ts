@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import {
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -290,10 +289,9 @@ describe('large data across the bridge', () => {
 
 describe('files the user picked', () => {
   it('tells the path of a picked file without its bytes, and empty text for a file the page made', async () => {
-    // Outside the folders pages may reach, as a user's own documents are.
-    const outside = path.join(import.meta.dirname, '..', '..', '.tmp');
-    mkdirSync(outside, { recursive: true });
-    const folder = mkdtempSync(path.join(outside, 'velto-picked-'));
+    // Outside the folders pages may reach, as a user's own documents are: in the home folder, since
+    // the project itself may lie in the temporary folder (a clean clone often does).
+    const folder = mkdtempSync(path.join(os.homedir(), '.velto-picked-'));
     const picked = path.join(folder, '选中的文件.bin');
     writeFileSync(picked, 'picked bytes');
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
