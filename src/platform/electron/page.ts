@@ -23,7 +23,14 @@ export function forwardPageEvents(
   contents: NativeContents,
   emit: <K extends keyof PageEvents & string>(event: K, ...args: PageEvents[K]) => void,
 ): void {
-  for (const name of ['did-start-loading', 'did-stop-loading', 'dom-ready', 'did-finish-load', 'focus', 'blur'] as const)
+  for (const name of [
+    'did-start-loading',
+    'did-stop-loading',
+    'dom-ready',
+    'did-finish-load',
+    'focus',
+    'blur',
+  ] as const)
     contents.on(name as 'dom-ready', () => emit(name));
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) =>
     emit('did-fail-load', loadFailure(code, description, url, isMainFrame)),
@@ -38,7 +45,9 @@ export function forwardPageEvents(
   });
   contents.on('page-title-updated', (_event, title) => emit('page-title-updated', title));
   contents.on('page-favicon-updated', (_event, favicons) => emit('page-favicon-updated', favicons));
-  contents.on('render-process-gone', (_event, details) => emit('render-process-gone', renderProcessGone(details)));
+  contents.on('render-process-gone', (_event, details) =>
+    emit('render-process-gone', renderProcessGone(details)),
+  );
   contents.on('console-message', (details) => emit('console-message', consoleMessage(details)));
   contents.on('before-input-event', (event, input) => {
     const translated = inputEvent(input);
@@ -130,7 +139,9 @@ export function makePage(
 
   forwardPageEvents(contents, (event, ...args) => emitter.emit(event, ...args));
   contents.setWindowOpenHandler((details) => {
-    const decision = openHandler ? openHandler(windowOpenDetails(details, page)) : { action: 'deny' as const };
+    const decision = openHandler
+      ? openHandler(windowOpenDetails(details, page))
+      : { action: 'deny' as const };
     if (decision.action !== 'allow') return { action: 'deny' };
     const options = decision.options ?? {};
     const queue = state.allowedOpens.get(id) ?? [];

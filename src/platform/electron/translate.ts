@@ -48,7 +48,17 @@ export function webPreferencesFor(options: {
 
 export function windowOptionsFor(options: WindowOptions, parent?: NativeWindow): NativeWindowOptions {
   const out: NativeWindowOptions = { webPreferences: webPreferencesFor(options) };
-  for (const key of ['width', 'height', 'x', 'y', 'minWidth', 'minHeight', 'title', 'icon', 'center'] as const)
+  for (const key of [
+    'width',
+    'height',
+    'x',
+    'y',
+    'minWidth',
+    'minHeight',
+    'title',
+    'icon',
+    'center',
+  ] as const)
     if (options[key] !== undefined) (out as Record<string, unknown>)[key] = options[key];
   out.show = options.show !== false;
   if (options.titleBarOverlay) {
@@ -116,7 +126,12 @@ export function renderProcessGone(details: ElectronMain.RenderProcessGoneDetails
 
 /** A key event before the page sees it; null for the kinds the seam does not offer. */
 export function inputEvent(input: ElectronMain.Input): InputEvent | null {
-  const type = input.type === 'keyDown' || input.type === 'rawKeyDown' ? 'keyDown' : input.type === 'keyUp' ? 'keyUp' : null;
+  const type =
+    input.type === 'keyDown' || input.type === 'rawKeyDown'
+      ? 'keyDown'
+      : input.type === 'keyUp'
+        ? 'keyUp'
+        : null;
   if (!type) return null;
   return {
     type,
