@@ -6,19 +6,8 @@ import type { AppWindow, Page } from '../types';
 import type { ElectronApi, NativeContents } from './api';
 import type { ElectronState } from './state';
 
-/** The platform channel names; the bridge half uses the same. */
-export const IPC = {
-  invoke: 'velto:invoke',
-  send: 'velto:send',
-  sync: 'velto:sync',
-  /** Whether the document asking may get bridge objects at all. */
-  trusted: 'velto:trusted',
-  /** The host service's operations, and a download's progress back to the page. */
-  host: 'velto:host',
-  hostProgress: 'velto:host-progress',
-} as const;
-
-export type IpcAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+export { IPC, type IpcAnswer } from './ipcNames';
+import { IPC, type IpcAnswer } from './ipcNames';
 
 interface NativeIpcEvent {
   sender: NativeContents;
