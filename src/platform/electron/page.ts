@@ -2,8 +2,8 @@
 // pop-ups through the shell's window-open handler, the bridge it was made with.
 import { createEmitter } from '../emitter';
 import type { BridgeKind } from '../channels';
-import type { AppWindow, EditAction, Page, PageEvents, WindowOpenHandler } from '../types';
-import type { NativeContents } from './api';
+import type { AppWindow, EditAction, Page, PageEvents, WindowOpenHandler, WindowOptions } from '../types';
+import type { NativeContents, NativeWindow } from './api';
 import { partitionOfSession } from './partition';
 import type { ElectronState } from './state';
 import {
@@ -68,7 +68,7 @@ const EDIT: Record<EditAction, (contents: NativeContents) => void> = {
 
 export interface PageHooks {
   /** A window the platform made for an allowed pop-up of this page, as the seam's window. */
-  adoptWindow(native: Electron.BrowserWindow, options: import('../types').WindowOptions): AppWindow;
+  adoptWindow(native: NativeWindow, options: WindowOptions): AppWindow;
   windowOf(page: Page): AppWindow | null;
 }
 
@@ -138,25 +138,25 @@ export function makePage(
   };
 
   forwardPageEvents(contents, (event, ...args) => emitter.emit(event, ...args));
-  contents.setWindowOpenHandler((details) => {
-    const decision = openHandler
-      ? openHandler(windowOpenDetails(details, page))
-      : { action: 'deny' as const };
+  contents.setWindowOpenHandler((native) => {
+    const details = windowOpenDetails(native, page);
+    const decision = openHandler ? openHandler(details) : { action: 'deny' as const };
     if (decision.action !== 'allow') return { action: 'deny' };
     const options = decision.options ?? {};
     const queue = state.allowedOpens.get(id) ?? [];
-    queue.push(options);
+    queue.push({ options, details });
     state.allowedOpens.set(id, queue);
     return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(options) };
   });
-  contents.on('did-create-window', (native, details) => {
-    const options = state.allowedOpens.get(id)?.shift() ?? {};
-    const window = hooks.adoptWindow(native, options);
+  contents.on('did-create-window', (native, created) => {
+    // The platform makes the windows it was allowed in the order they were asked.
+    const allowed = state.allowedOpens.get(id)?.shift();
+    const window = hooks.adoptWindow(native, allowed?.options ?? {});
     emitter.emit('did-create-window', window, {
-      url: details.url,
-      frameName: details.frameName,
-      features: '',
-      disposition: details.disposition,
+      url: created.url,
+      frameName: created.frameName,
+      features: allowed?.details.features ?? '',
+      disposition: created.disposition,
       opener: page,
     });
   });

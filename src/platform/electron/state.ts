@@ -3,7 +3,15 @@
 import { createChannelRegistry, type ChannelRegistry } from '../channelRegistry';
 import type { BridgeKind } from '../channels';
 import type { EmitterImpl } from '../emitter';
-import type { AppWindow, Page, PageEvents, Partition, View, WindowOptions } from '../types';
+import type {
+  AppWindow,
+  Page,
+  PageEvents,
+  Partition,
+  View,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../types';
 import type { ElectronApi } from './api';
 
 export interface ElectronState {
@@ -21,7 +29,7 @@ export interface ElectronState {
   readonly views: Map<number, View>;
   readonly partitions: Map<string, Partition>;
   /** Options of pop-ups the shell allowed, per opener page, for the window the platform then makes. */
-  readonly allowedOpens: Map<number, WindowOptions[]>;
+  readonly allowedOpens: Map<number, { options: WindowOptions; details: WindowOpenDetails }[]>;
   nextViewId: number;
 }
 
