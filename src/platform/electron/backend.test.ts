@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { fakeElectron, nativeEvent, type FakeContents, type FakeWindow } from '../../../test/fakes/electron';
 import { makeTrust } from '../trust';
@@ -332,3 +333,41 @@ describe('application', () => {
     backend.app.dock.setIcon('/x.png');
   });
 });
+
+describe('partitions and downloads', () => {
+  it('raises a download on its partition and its page, and forwards its progress', () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow({ partition: 'persist:main' });
+    const seen: string[] = [];
+    const states: string[] = [];
+    // Nothing asked for the partition before the page's download began.
+    window.page.on('will-download', (download) => seen.push(`page ${download.getURL()}`));
+    const item = Object.assign(new (EventEmitter as unknown as new () => EventEmitterLike)(), {
+      getURL: () => `${SITE}/f.zip`,
+      getFilename: () => 'f.zip',
+    });
+    const native = nativeOf(fake, window).webContents as FakeContents & { session: EventEmitterLike };
+    native.session.emit('will-download', nativeEvent(), item, native);
+    expect(seen).toEqual([`page ${SITE}/f.zip`]);
+    seen.length = 0;
+    const partition = backend.partition('persist:main');
+    expect(window.page.partition).toBe(partition);
+    expect(partition.persistent).toBe(true);
+    expect(backend.partition('temp').persistent).toBe(false);
+    expect(backend.partition()).toBe(backend.partition(''));
+    partition.on('will-download', (download, page) => {
+      seen.push(`partition ${download.getFilename()} ${page?.id}`);
+      download.on('updated', (state) => states.push(state));
+      download.on('done', (state) => states.push(state));
+    });
+    native.session.emit('will-download', nativeEvent(), item, native);
+    item.emit('updated', nativeEvent(), 'progressing');
+    item.emit('done', nativeEvent(), 'completed');
+    expect(seen).toEqual([`partition f.zip ${window.page.id}`, `page ${SITE}/f.zip`]);
+    expect(states).toEqual(['progressing', 'completed']);
+  });
+});
+
+interface EventEmitterLike {
+  emit(event: string, ...args: unknown[]): boolean;
+}

@@ -4,6 +4,7 @@ import { createEmitter } from '../emitter';
 import type { AppWindow, Rect, View, ViewOptions, WindowEvents, WindowOptions } from '../types';
 import type { NativeWindow } from './api';
 import { makePage, type PageHooks } from './page';
+import { partitionFor } from './partition';
 import type { ElectronState } from './state';
 import { bridgeKindOf, cancellable, webPreferencesFor, windowOptionsFor } from './translate';
 
@@ -170,6 +171,8 @@ const viewWindows = new WeakMap<View, AppWindow>();
 const viewResize = new WeakMap<View, { width?: boolean; height?: boolean }>();
 
 export function createWindow(state: ElectronState, options: WindowOptions = {}): AppWindow {
+  // Made first, so that the session's downloads reach the page from its first document on.
+  partitionFor(state, options.partition ?? '');
   const parent = options.parent ? nativeWindowOf(state, options.parent) : undefined;
   const native = new state.api.BrowserWindow(windowOptionsFor(options, parent));
   return adoptWindow(state, native, options);
@@ -180,6 +183,7 @@ function nativeWindowOf(state: ElectronState, window: AppWindow): NativeWindow |
 }
 
 export function createView(state: ElectronState, options: ViewOptions = {}): View {
+  partitionFor(state, options.partition ?? '');
   const native = new state.api.WebContentsView({ webPreferences: webPreferencesFor(options) });
   const id = state.nextViewId++;
   let destroyed = false;
