@@ -43,6 +43,7 @@ const ROUTES: Record<string, string> = {
   '/chat/IndependentWindow.aspx': 'IndependentWindow.html',
   '/Business.aspx': 'Business.html',
   '/Reception.aspx': 'Reception.html',
+  '/robot/RobotIndex.aspx': 'Robot.html',
 };
 
 /**

@@ -48,7 +48,7 @@ const _state = {
   listeners: new Map<string, ((...args: unknown[]) => void)[]>(),
   exposed: new Map<string, unknown>(),
   /** Exposures waiting for the main-world stub when this world ran first. */
-  unannounced: [] as { name: string; shape: Shape }[],
+  unannounced: [] as { name: string; shape: Shape; replaceable: boolean }[],
   started: false,
   /** One function per page callback id, so that the same page function is the same function here. */
   callbacks: new Map<number, (...args: unknown[]) => void>(),
@@ -373,17 +373,22 @@ function start(rt: BridgeRuntime): void {
   );
 }
 
+export interface ExposeOptions {
+  /** The page may put an object of its own in place of this one (the property stays writable). */
+  replaceable?: boolean;
+}
+
 /**
  * Places `api` in the page's main world as the frozen, read-only property `name` of window before
  * the page's scripts run. Functions at any depth become callable there: they return the value the
  * bridge function returns, or a promise when it returns one. Functions the page passes as arguments
  * arrive as callable functions. Call it at the top level of the bridge script.
  */
-export function exposeInMainWorld(name: string, api: object): void {
+export function exposeInMainWorld(name: string, api: object | string, options: ExposeOptions = {}): void {
   const rt = runtime();
   if (_state.exposed.has(name)) throw new Error(`'${name}' is already exposed`);
   _state.exposed.set(name, api);
-  const item = { name, shape: describe(api, 0, new Set()) };
+  const item = { name, shape: describe(api, 0, new Set()), replaceable: options.replaceable === true };
   // When the stub already listens, it takes the item at once (preventDefault is its receipt).
   const event = new CustomEvent(`${rt.nonce}:expose`, { detail: item, cancelable: true });
   window.dispatchEvent(event);

@@ -142,8 +142,17 @@ export function startPipeServers(onBarcode: (text: string) => void): void {
   startPipeServer('barcode', BARCODE_PIPE_PATH, onBarcode);
 }
 
-/** Connects, writes one text and ends; the first of closed and failed decides. */
+/**
+ * Connects, writes one text and ends; the first of closed and failed decides. The server answers
+ * nothing and drops a text over its limit without a word, so such a text is refused here.
+ */
 export function sendOverPipe(path: string, text: string): Promise<PipeSendResult> {
+  if (Buffer.byteLength(text, 'utf8') > MAX_PIPE_MESSAGE_BYTES) {
+    return Promise.resolve({
+      success: false,
+      reason: `message larger than ${MAX_PIPE_MESSAGE_BYTES} bytes`,
+    });
+  }
   return new Promise((resolve) => {
     let settled = false;
     const settle = (r: PipeSendResult) => {

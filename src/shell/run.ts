@@ -44,6 +44,10 @@ export async function run(argv: string[]): Promise<void> {
     defaultStartPage: async () => {
       site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
       console.log(`[site] stand-in site at ${site.origin}`);
+      // Workspace processes started by this one trust the stand-in site as this one does.
+      process.env.VELTO_TRUSTED_ORIGINS = [process.env.VELTO_TRUSTED_ORIGINS, site.origin]
+        .filter(Boolean)
+        .join(',');
       return `${site.origin}/logins/loginIM`;
     },
     standInImService: async () => {

@@ -1,9 +1,10 @@
-// Call sites of services that live in their own modules and are wired in as they are built. Each
-// function here is the single place where the shell hands over to one of them; until a module is
-// wired in, its call site does nothing and says so once on the console.
+// Call sites of services that live in their own modules. Each function here is the single place
+// where the shell hands over to one of them.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { registerRelay } from '../bridge/relay/main';
+import { registerRouting } from '../bridge/routing';
 import { register as registerUpdate } from '../release/update';
 import { closeAll } from '../store/conversationLocalDb';
 import { registerConvDbHandlers } from '../store/handlers';
@@ -16,7 +17,7 @@ import * as clipboardFiles from './clipboardFiles';
 import * as companionPrograms from './companionPrograms';
 import * as credentials from './credentials';
 import * as pipes from './pipes';
-import { registerEventBus } from './eventBus';
+import { registerEventBus, triggerEvent } from './eventBus';
 import type { Feature, FeatureContext } from './features';
 import { logToFile } from './log';
 import * as notifications from './notifications';
@@ -27,13 +28,6 @@ import type { OpenMetadata, WindowOpenContext } from './types';
 import * as windowOpen from './windowOpen';
 import * as workspaceLife from './workspaceLife';
 import { configureWorkspaceSpawn, openInSubProcess } from './workspaceProcess';
-
-const _announced = new Set<string>();
-function absent(name: string): void {
-  if (_announced.has(name)) return;
-  _announced.add(name);
-  console.log(`[shell] ${name}: not wired in yet`);
-}
 
 // --- features: each registers itself; a coming feature adds its one line here ---
 
@@ -189,8 +183,13 @@ export function decideAutoLaunch(app: App): void {
  * Services of both kinds of process: workbench tabs and services, barcode, conversation
  * routing and the SDK relay.
  */
-export function registerProcessServices(_channels: MainChannels, _backend: Backend): void {
-  absent('routing and relay services');
+export function registerProcessServices(channels: MainChannels, backend: Backend): void {
+  registerRelay(channels);
+  registerRouting(channels, {
+    windows: () => backend.getAllWindows(),
+    mainWindow: liveWin,
+    triggerEvent,
+  });
 }
 
 let policyBackend: Backend | null = null;

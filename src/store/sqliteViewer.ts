@@ -192,14 +192,11 @@ export function openSqliteViewer(): void {
   _viewer.win = win;
   win.on('closed', () => {
     if (_viewer.win === win) _viewer.win = null;
+    // A query without end would hold the worker, and every later request, for good: what the
+    // closed window still waits for is answered as failed and the next window gets a new worker.
+    if (_viewer.link && _viewer.link.pending.size > 0) void stopSqliteViewerWorker();
   });
   win.page
     .loadFile(join(setup.pagesDir, SQLITE_VIEWER_PAGE))
     .catch((err: Error) => console.error('[SQLite Viewer] 页面加载失败:', err.message));
-}
-
-/** The open viewer window, or null. */
-export function sqliteViewerWindow(): AppWindow | null {
-  const win = _viewer.win;
-  return win && !win.isDestroyed() ? win : null;
 }

@@ -2,7 +2,7 @@
 // and icon, whether it must open in the workbench). Each process keeps the latest one in memory; a
 // file in the temporary folder, shared by every process of the user, carries it to the workspace
 // process.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { state } from '../shell/state';
@@ -19,13 +19,19 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * Replaces a shared temporary file whole. Written beside it and moved into place, so a process that
- * reads it at the same moment sees the old or the new content, never half of one.
+ * Replaces a file that other processes read whole. Written beside it and moved into place, so a
+ * process that reads it at the same moment sees the old or the new content, never half of one; a
+ * failed write leaves no partial file behind.
  */
 export function replaceSharedFile(path: string, value: unknown): void {
   const partial = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  writeFileSync(partial, JSON.stringify(value, null, 2), 'utf8');
-  renameSync(partial, path);
+  try {
+    writeFileSync(partial, JSON.stringify(value, null, 2), 'utf8');
+    renameSync(partial, path);
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  }
 }
 
 /** Writes the context, or null when given none; a failure is ignored. */

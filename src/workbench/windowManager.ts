@@ -3,7 +3,7 @@
 // warning) move onto whichever window shows them. Every change to windows and tabs goes through
 // this one object. The main process loads it too and never creates a window, so there every
 // look-up finds none.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS, type ToPageDecl } from '../bridge/contract';
 import { sendToPage } from '../bridge/contract/serve';
@@ -13,6 +13,7 @@ import { projectRoot } from '../shell/settings';
 import type { OpenMetadata } from '../shell/types';
 import { parseBusinessParams, shouldOpenInWorkspace, type TabParams } from './businessParams';
 import { debugKeyAction } from './debugKeys';
+import { replaceSharedFile } from './openContext';
 import {
   activeIndexAfterMove,
   HIDDEN_BOUNDS,
@@ -678,12 +679,9 @@ export const windowManager = {
   },
 
   saveWindowBounds(bounds: WorkspaceBounds): void {
-    const path = boundsFile();
-    // Written beside and moved into place: other workspace processes read the file at any moment.
-    const partial = `${path}.${process.pid}.tmp`;
+    // Other workspace processes read the file at any moment.
     try {
-      writeFileSync(partial, JSON.stringify(bounds, null, 2), 'utf8');
-      renameSync(partial, path);
+      replaceSharedFile(boundsFile(), bounds);
     } catch (err) {
       console.error('Failed to save window bounds:', err);
     }

@@ -313,4 +313,41 @@ describe('menu jumps back to the chat page', () => {
       new RegExp(`\\[barcode-pipe\\] forwarded openBarCode, origin=${site.origin.replace(/\./g, '\\.')}$`),
     );
   });
+
+  it("a workspace process started by a client that serves its own stand-in site trusts that site's pages", async () => {
+    box = sandbox();
+    const c = startClient(box, []);
+    clients.push(c);
+    await ready(c);
+    const login = await c.waitFor(
+      () => inChat<string>(c, 'document.readyState + " " + location.href'),
+      (v) => /^complete .*\/logins\/loginIM/.test(v),
+    );
+    const origin = new URL(login.split(' ')[1]!).origin;
+    await inChat(c, `location.href = ${JSON.stringify(`${origin}/ElectronIndex.aspx?user=u1`)}; true`);
+    await c.waitFor(
+      () => inChat<string>(c, 'document.readyState + " " + location.pathname'),
+      (v) => v === 'complete /ElectronIndex.aspx',
+    );
+    await inChat(c, `document.getElementById('open-business').click(); true`);
+    const pid = await theWorkspace(c);
+    await waitUntil(
+      () => snapshot(box!, pid),
+      (v) => tabsOf(v).length === 1,
+      15_000,
+      'first tab',
+    );
+    const bridged = await waitUntil(
+      () =>
+        control<string>(box!, pid, 'workbenchEval', {
+          windowId: 1,
+          index: 0,
+          code: 'typeof window.electronAPI',
+        }),
+      (v) => v === 'object',
+      15_000,
+      'bridge in the business tab',
+    );
+    expect(bridged).toBe('object');
+  });
 });

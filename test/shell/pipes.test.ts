@@ -181,6 +181,18 @@ describe('pipe server and client over a socket file', () => {
     expect(texts).toEqual(['a', 'b', 'c']);
   });
 
+  it("a message over the server's limit is refused by the client, not reported as sent", async () => {
+    await listen();
+    const item = 'a'.repeat(MAX_PIPE_MESSAGE_BYTES);
+    await expect(sendJumpMenuPipeMessage({ item, sourceHref: '' }, path)).resolves.toEqual({
+      success: false,
+      reason: `message larger than ${MAX_PIPE_MESSAGE_BYTES} bytes`,
+    });
+    await sendJumpMenuPipeMessage({ item: { a: 1 } }, path);
+    await waitFor(() => texts.length === 1);
+    expect(JSON.parse(texts[0]!)).toEqual({ item: { a: 1 }, sourceHref: '' });
+  });
+
   it('a client finding no server answers failure with the reason', async () => {
     const answer = await sendJumpMenuPipeMessage({ item: { a: 1 } }, path);
     expect(answer.success).toBe(false);

@@ -22,12 +22,15 @@ import {
 } from '../../src/store/sqliteViewerCopy';
 import {
   formatKb,
+  openSqliteViewer,
+  registerSqliteViewer,
   sqliteViewerDbPath,
   sqliteViewerExecute,
   sqliteViewerInfo,
   sqliteViewerTables,
   stopSqliteViewerWorker,
 } from '../../src/store/sqliteViewer';
+import { fakePlatform } from '../fakes/platform';
 import { tempFolder } from './helpers';
 
 const USER = 'u1';
@@ -344,6 +347,28 @@ describe('the main side', () => {
       error: expect.stringMatching(/syntax error/),
     });
     expect(digest(file)).toBe(before);
+  });
+
+  it('a query without end is given up when its window closes, and the next window is served', async () => {
+    await storeFile();
+    const fake = fakePlatform();
+    registerSqliteViewer({
+      backend: fake.backend,
+      channels: fake.backend.channels,
+      userDataPath: tmp.dir,
+      pagesDir: tmp.dir,
+      imagesDir: tmp.dir,
+    });
+    openSqliteViewer();
+    const endless = sqliteViewerExecute(
+      file,
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT COUNT(*) FROM c',
+    );
+    fake.windows[0]!.close();
+    expect(await endless).toMatchObject({ success: false, error: expect.any(String) });
+    openSqliteViewer();
+    expect(await sqliteViewerTables(file)).toMatchObject({ success: true });
+    fake.windows[1]!.close();
   });
 
   it('a request in flight when the worker ends answers a failure, and the next one gets a new worker', async () => {

@@ -1,6 +1,6 @@
 // The open context and the site origin that cross processes through the temporary folder, and the
 // menu-jump forward's choice between the chat page and the pipe.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import {
   openContextFile,
   readLatestWindowOpenContext,
   registerWindowOpenContext,
+  replaceSharedFile,
 } from '../../src/workbench/openContext';
 import { forwardJumpMenu, type WorkbenchServiceDeps } from '../../src/workbench/services';
 
@@ -117,6 +118,13 @@ describe('open context', () => {
         paramsData: null,
       });
     }
+  });
+
+  it('a replacement that cannot be moved into place fails and leaves no partial file', () => {
+    const target = join(dir, 'shared.json');
+    mkdirSync(join(target, 'inside'), { recursive: true });
+    expect(() => replaceSharedFile(target, { a: 1 })).toThrow();
+    expect(readdirSync(dir).sort()).toEqual(['shared.json']);
   });
 
   it('leaves paramsData out when params has no data', () => {

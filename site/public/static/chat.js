@@ -301,6 +301,28 @@
     renderMessages();
   }
 
+  // ---- Conversation switches from other windows -----------------------------------------------
+
+  // A switch arrives both as an event and as a call of the page function; each is noted.
+  var switchLog = $('switch-log');
+  function noteSwitch(how, data) {
+    var li = document.createElement('li');
+    li.dataset.how = how;
+    li.dataset.convId = data && data.conversationId ? String(data.conversationId) : '';
+    li.dataset.source = data && data.source ? String(data.source) : '';
+    switchLog.appendChild(li);
+    var c = data && convs.get(String(data.conversationId));
+    if (c && (!open || open.id !== c.conv_id)) openConversation(c.conv_id, c.conv_type);
+  }
+  if (api && api.eventSystem && typeof api.eventSystem.addEventListener === 'function') {
+    api.eventSystem.addEventListener('switch-conversation', function (envelope) {
+      if (envelope && envelope.eventName === 'switch-conversation') noteSwitch('event', envelope.data);
+    });
+  }
+  window.__robotHandleSwitchConversation = function (payload) {
+    noteSwitch('script', payload);
+  };
+
   // ---- Sending --------------------------------------------------------------------------------
 
   function sendResult(args) {

@@ -45,4 +45,6 @@ export const workbenchChannels = {
   workbenchSearchPopupData: toPage<[data: unknown]>('workbench-search-popup-data', SECONDARY),
   workbenchSearchPopupHidden: toPage<[]>('workbench-search-popup-hidden', SECONDARY),
   showWarning: toPage<[data: { message: string }]>('show-warning', SECONDARY),
+  /** Listened to by the secondary bridge; nothing sends it. */
+  showToast: toPage<[data: unknown]>('show-toast', SECONDARY),
 } as const;

@@ -210,7 +210,11 @@ export async function launch(options: LaunchOptions): Promise<Browser> {
     );
   }
   let closing: Promise<void> | null = null;
+  // A close asked for once the engine had already gone (its pages' end can set a quit going) does not
+  // make the engine's own exit the client's choice.
+  let askedWhileRunning = false;
   const close = () => {
+    if (!closing && !conn.closed) askedWhileRunning = true;
     closing ??= (async () => {
       if (conn.closed) return;
       const timeout = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
@@ -228,7 +232,7 @@ export async function launch(options: LaunchOptions): Promise<Browser> {
     userDataDir: options.userDataDir,
     headless: options.headless,
     get closeAsked() {
-      return closing !== null;
+      return askedWhileRunning;
     },
   };
 }

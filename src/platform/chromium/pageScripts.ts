@@ -97,7 +97,8 @@ export function mainWorldStub(nonce: string): string {
     const d = e.detail;
     if (!d || typeof d.name !== 'string' || !d.shape) return;
     e.preventDefault();
-    try { defineProperty(W, d.name, { value: build(d.name, d.shape, []), writable: false, configurable: false, enumerable: true }); }
+    const open = d.replaceable === true;
+    try { defineProperty(W, d.name, { value: build(d.name, d.shape, []), writable: open, configurable: open, enumerable: true }); }
     catch (err) { logError(err); }
   }, true);
   // window.close() is the shell's decision: it reaches the main process as a request.
