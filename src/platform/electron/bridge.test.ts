@@ -13,9 +13,11 @@ function fakeRenderer(answers: {
   const listeners = new Map<string, Listener[]>();
   const sent: unknown[][] = [];
   const exposed: [string, unknown][] = [];
+  const inMainWorld: Electron.ExecutionScript[] = [];
   const renderer: RendererApi = {
     contextBridge: {
       exposeInMainWorld: (name: string, api: unknown) => void exposed.push([name, api]),
+      executeInMainWorld: (script: Electron.ExecutionScript) => void inMainWorld.push(script),
     },
     ipcRenderer: {
       invoke: async (channel: string, ...args: unknown[]) => answers.invoke?.(channel, ...args),
@@ -30,7 +32,7 @@ function fakeRenderer(answers: {
   const deliver = (channel: string, ...args: unknown[]) => {
     for (const listener of listeners.get(channel) ?? []) listener({} as Electron.IpcRendererEvent, ...args);
   };
-  return { renderer, sent, exposed, deliver };
+  return { renderer, sent, exposed, inMainWorld, deliver };
 }
 
 describe('the page half on the desktop platform', () => {
@@ -97,6 +99,26 @@ describe('the page half on the desktop platform', () => {
       expect(fake.exposed.map(([name]) => name)).toEqual(trusted ? ['electronAPI', 'other'] : []);
       expect(asked).toBe(1);
       if (trusted) expect(() => bridge.exposeInMainWorld('other', {})).toThrow(/already exposed/);
+    }
+  });
+
+  it('puts a replaceable object in place as a property the page may set', () => {
+    const fake = fakeRenderer({ sync: () => true });
+    const bridge = bridgeOver(fake.renderer);
+    const robot = { send: () => 1 };
+    bridge.exposeInMainWorld('robotTimRender', robot, { replaceable: true });
+    expect(fake.exposed).toEqual([]);
+    const [script] = fake.inMainWorld;
+    expect(script?.args).toEqual(['robotTimRender', robot]);
+    // What the platform does with it: runs it in the main world (here, this one).
+    const world = globalThis as Record<string, unknown>;
+    try {
+      script!.func(...script!.args!);
+      expect(world.robotTimRender).toBe(robot);
+      world.robotTimRender = 'page value';
+      expect(world.robotTimRender).toBe('page value');
+    } finally {
+      delete world.robotTimRender;
     }
   });
 

@@ -6,20 +6,17 @@ import type { HostDownloadOptions, HostDownloadProgress, HostStat, PlatformHost 
 import { IPC, type IpcAnswer } from './ipcNames';
 
 export interface RendererApi {
-  contextBridge: Pick<Electron.ContextBridge, 'exposeInMainWorld'>;
+  contextBridge: Pick<Electron.ContextBridge, 'exposeInMainWorld' | 'executeInMainWorld'>;
   ipcRenderer: Pick<Electron.IpcRenderer, 'invoke' | 'send' | 'sendSync' | 'on'>;
   /** Where a picked File lies on disk. */
   webUtils?: Pick<Electron.WebUtils, 'getPathForFile'>;
 }
 
-export interface PageBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): void;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  host: PlatformHost;
-  exposeInMainWorld(name: string, api: object): void;
-}
+/** Exactly what bridge scripts import from our page half, so that the two cannot drift apart. */
+export type PageBridge = Pick<
+  typeof import('../bridge'),
+  'invoke' | 'send' | 'on' | 'sendSync' | 'host' | 'exposeInMainWorld'
+>;
 
 function answered(answer: unknown, what: string): unknown {
   const reply = answer as IpcAnswer | null;
@@ -104,13 +101,27 @@ export function bridgeOver(renderer: RendererApi): PageBridge {
       return answered(ipcRenderer.sendSync(IPC.sync, channel, args), channel);
     },
     host,
-    exposeInMainWorld(name, api) {
+    exposeInMainWorld(name, api, options = {}) {
       if (exposed.has(name)) throw new Error(`'${name}' is already exposed`);
       // A document the main process does not trust gets no bridge objects at all.
       trusted ??= ipcRenderer.sendSync(IPC.trusted) === true;
       if (!trusted) return;
       exposed.add(name);
-      contextBridge.exposeInMainWorld(name, api);
+      if (!options.replaceable) {
+        contextBridge.exposeInMainWorld(name, api);
+        return;
+      }
+      // The platform's exposure is read-only; a replaceable one is a plain property the page may set.
+      contextBridge.executeInMainWorld({
+        func: (key: string, value: unknown) =>
+          Object.defineProperty(globalThis, key, {
+            value,
+            writable: true,
+            configurable: true,
+            enumerable: true,
+          }),
+        args: [name, api],
+      });
     },
   };
 }
