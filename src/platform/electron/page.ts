@@ -23,15 +23,13 @@ export function forwardPageEvents(
   contents: NativeContents,
   emit: <K extends keyof PageEvents & string>(event: K, ...args: PageEvents[K]) => void,
 ): void {
-  for (const name of [
-    'did-start-loading',
-    'did-stop-loading',
-    'dom-ready',
-    'did-finish-load',
-    'focus',
-    'blur',
-  ] as const)
-    contents.on(name as 'dom-ready', () => emit(name));
+  // Written out one by one, so that each name is checked against the platform's own event list.
+  contents.on('did-start-loading', () => emit('did-start-loading'));
+  contents.on('did-stop-loading', () => emit('did-stop-loading'));
+  contents.on('dom-ready', () => emit('dom-ready'));
+  contents.on('did-finish-load', () => emit('did-finish-load'));
+  contents.on('focus', () => emit('focus'));
+  contents.on('blur', () => emit('blur'));
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) =>
     emit('did-fail-load', loadFailure(code, description, url, isMainFrame)),
   );

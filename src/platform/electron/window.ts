@@ -8,20 +8,6 @@ import { partitionFor } from './partition';
 import type { ElectronState } from './state';
 import { bridgeKindOf, cancellable, webPreferencesFor, windowOptionsFor } from './translate';
 
-const FORWARDED = [
-  'focus',
-  'blur',
-  'resize',
-  'move',
-  'maximize',
-  'unmaximize',
-  'minimize',
-  'restore',
-  'show',
-  'hide',
-  'ready-to-show',
-] as const;
-
 function hooks(state: ElectronState): PageHooks {
   return {
     adoptWindow: (native, options) => adoptWindow(state, native, options),
@@ -137,7 +123,17 @@ export function adoptWindow(state: ElectronState, native: NativeWindow, options:
     setSkipTaskbar: (flag) => native.setSkipTaskbar(flag),
     setMenuBarVisibility: (visible) => native.setMenuBarVisibility(visible),
   };
-  for (const name of FORWARDED) native.on(name as 'show', () => emitter.emit(name));
+  native.on('focus', () => emitter.emit('focus'));
+  native.on('blur', () => emitter.emit('blur'));
+  native.on('resize', () => emitter.emit('resize'));
+  native.on('move', () => emitter.emit('move'));
+  native.on('maximize', () => emitter.emit('maximize'));
+  native.on('unmaximize', () => emitter.emit('unmaximize'));
+  native.on('minimize', () => emitter.emit('minimize'));
+  native.on('restore', () => emitter.emit('restore'));
+  native.on('show', () => emitter.emit('show'));
+  native.on('hide', () => emitter.emit('hide'));
+  native.on('ready-to-show', () => emitter.emit('ready-to-show'));
   native.on('close', (event) => emitter.emit('close', cancellable(event)));
   let contentSize = pair(native.getContentSize());
   native.on('resize', () => {
