@@ -43,12 +43,21 @@ const platformPageHalf = {
   },
 };
 
+// The workbench's local page scripts, beside their pages.
+const workbenchPageEntries = {
+  tabs: 'src/workbench/pages/tabs.page.ts',
+  workbenchSearch: 'src/workbench/pages/workbenchSearch.page.ts',
+  tabMenu: 'src/workbench/pages/tabMenu.page.ts',
+  workbenchSearchPopup: 'src/workbench/pages/workbenchSearchPopup.page.ts',
+};
+
 const pick = (entries) => Object.fromEntries(Object.entries(entries).filter(([, src]) => existsSync(src)));
 
 mkdirSync('dist/pages', { recursive: true });
 const node = pick(nodeEntries);
 const page = pick(pageEntries);
 const hooks = pick(packagerHooks);
+const workbenchPages = pick(workbenchPageEntries);
 await Promise.all([
   Object.keys(node).length &&
     build({
@@ -85,6 +94,16 @@ await Promise.all([
       logLevel: 'warning',
       ...(forPlatform ? { plugins: [platformPageHalf], external: ['electron'] } : {}),
     }),
+  Object.keys(workbenchPages).length &&
+    build({
+      entryPoints: workbenchPages,
+      outdir: 'dist/pages/workbench',
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
 ]);
 if (existsSync('images')) cpSync('images', 'dist/images', { recursive: true });
 // Local pages of the shell, loaded from files beside the bundled page scripts.
@@ -93,7 +112,10 @@ for (const name of ['videoPlayer.html']) {
 }
 // The workbench's local pages (tab bar, tab menu, search popup, warning) are plain files.
 if (existsSync('src/workbench/pages'))
-  cpSync('src/workbench/pages', 'dist/pages/workbench', { recursive: true });
+  cpSync('src/workbench/pages', 'dist/pages/workbench', {
+    recursive: true,
+    filter: (src) => !src.endsWith('.ts'),
+  });
 // The store viewer's local page and its style sheet, beside its bundled script.
 for (const name of ['sqliteViewer.html', 'sqliteViewer.css']) {
   if (existsSync(`src/store/viewer/${name}`)) cpSync(`src/store/viewer/${name}`, `dist/pages/${name}`);

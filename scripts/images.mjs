@@ -209,6 +209,11 @@ const pictures = {
       return v <= 0.64 || u <= 0.34 || u >= 0.66 || v >= 0.84 ? GREY : CLEAR;
     return CLEAR;
   },
+  'searchIcon.png': (u, v) => {
+    const r = Math.hypot(u - 0.43, v - 0.43);
+    if (Math.abs(r - 0.22) <= 0.05) return GREY;
+    return nearSegment(u, v, [0.6, 0.6], [0.8, 0.8], 0.11) ? GREY : CLEAR;
+  },
   'appDefault.png': (u, v) => {
     if (!roundedSquare(u, v, 0.06, 0.16)) return CLEAR;
     const inner = [0.25, 0.55].some((x) =>

@@ -9,9 +9,23 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { makeUserSig } from '../src/bridge/tim-electron-sdk/userSig';
 import { readSettings } from '../src/shell/settings';
+import {
+  biUrl,
+  createHandlerState,
+  imHandler,
+  javaHandler,
+  parseFields,
+  type BrokerSetting,
+  type HandlerCall,
+  type HandlerOptions,
+  type HandlerState,
+} from './handlers';
+import type { SiteMenu } from './menus';
 
 export interface SiteHandle {
   origin: string;
+  /** Every handler request the site answered, in order (tests read what the pages sent). */
+  handlerCalls: HandlerCall[];
   close(): Promise<void>;
 }
 
@@ -20,6 +34,10 @@ export interface SiteOptions {
   /** The IM application and the secret shared with the IM service, given by the caller's settings. */
   sdkAppId: number;
   userSigSecret: string;
+  /** The MQTT broker that "GetWsSetting" names; without one the action fails. */
+  broker?: BrokerSetting;
+  /** Functions added before the seeded catalogue. */
+  extraMenus?: Partial<SiteMenu>[];
 }
 
 /** What the site knows of its logged-in operators: session token → IM user id. */
@@ -27,7 +45,16 @@ interface SiteState {
   sessions: Map<string, string>;
   sdkAppId: () => number;
   userSigSecret: () => string;
+  handlers: HandlerState;
+  handlerOptions: HandlerOptions;
 }
+
+const HANDLERS: Record<string, 'im' | 'java'> = {
+  '/Ashx/IMHandler.ashx': 'im',
+  '/Ashx/JavaHandler.ashx': 'java',
+};
+const MQTT_SCRIPT_PATH = '/Resourse/JavaScript/mqttws31.js';
+const MENU_ICON = /^\/static\/menuicon\/\d+\.png$/;
 
 const SESSION_COOKIE = 'velto_session';
 const MAX_BODY_BYTES = 8 * 1024;
@@ -104,8 +131,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
     .end(JSON.stringify(body));
 }
 
-/** The request's body as text, or null when it is larger than the site takes (read on, never kept). */
-function readBody(req: IncomingMessage): Promise<string | null> {
+/** The request's body, or null when it is larger than the site takes (read on, never kept). */
+function readBytes(req: IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -113,9 +140,86 @@ function readBody(req: IncomingMessage): Promise<string | null> {
       size += chunk.length;
       if (size <= MAX_BODY_BYTES) chunks.push(chunk);
     });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+async function readBody(req: IncomingMessage): Promise<string | null> {
+  const bytes = await readBytes(req);
+  return bytes === null ? null : bytes.toString('utf8');
+}
+
+/**
+ * The workbench's local pages are files (origin "null") and ask the site across origins with its
+ * cookies: only they and loopback pages get the credentialed answer, never an arbitrary origin.
+ */
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (!origin) return {};
+  if (origin !== 'null' && !/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin)) return {};
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-credentials': 'true',
+    vary: 'Origin',
+  };
+}
+
+async function handlerAction(
+  site: SiteState,
+  kind: 'im' | 'java' | 'page',
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
+  const cors = corsHeaders(req);
+  if (req.method === 'OPTIONS') {
+    res
+      .writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'content-type',
+      })
+      .end();
+    return;
+  }
+  const bytes = await readBytes(req);
+  if (bytes === null) return sendJson(res, 413, { State: 0, Msg: '请求过大' }, cors);
+  const contentType = req.headers['content-type'] ?? '';
+  const fields = parseFields(bytes, contentType);
+  if (!fields) return sendJson(res, 400, { State: 0, Msg: '请求格式错误' }, cors);
+  site.handlers.calls.push({
+    path,
+    fields,
+    origin: req.headers.origin ?? '',
+    contentType,
+    cookie: req.headers.cookie ?? '',
+  });
+  const opts = site.handlerOptions;
+  const reply =
+    kind === 'im'
+      ? imHandler(site.handlers, opts, fields)
+      : kind === 'java'
+        ? javaHandler(site.handlers, opts, fields)
+        : biUrl(opts, fields);
+  sendJson(res, 200, reply, cors);
+}
+
+let mqttScript: Promise<Buffer> | null = null;
+
+/** The MQTT browser bundle with the small client API that the tab menu expects of the script. */
+function mqttClientScript(): Promise<Buffer> {
+  mqttScript ??= (async () => {
+    const here = dirname(fileURLToPath(import.meta.url));
+    const bundle = [join(here, '..', 'node_modules', 'mqtt', 'dist', 'mqtt.min.js')].find((c) =>
+      existsSync(c),
+    );
+    if (!bundle) throw new Error('mqtt browser bundle not found');
+    const shim = join(publicDir(), 'mqttClient.js');
+    return Buffer.concat([await readFile(bundle), Buffer.from('\n;\n'), await readFile(shim)]);
+  })();
+  mqttScript.catch(() => (mqttScript = null));
+  return mqttScript;
 }
 
 export function cookieValue(header: string | undefined, name: string): string | null {
@@ -180,6 +284,21 @@ async function serve(
     if (route === 'POST /api/logout') return logout(site, req, res);
     return sendJson(res, 404, { error: 'not found' });
   }
+  const handler = HANDLERS[url.pathname];
+  if (handler && (req.method === 'POST' || req.method === 'OPTIONS'))
+    return handlerAction(site, handler, req, res, url.pathname);
+  if (req.method === 'POST' && ROUTES[url.pathname])
+    return handlerAction(site, 'page', req, res, url.pathname);
+  if (url.pathname === MQTT_SCRIPT_PATH) {
+    const body = await mqttClientScript();
+    res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' }).end(body);
+    return;
+  }
+  if (MENU_ICON.test(url.pathname)) {
+    const body = await readFile(join(root, 'static', 'menuicon.png'));
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(body);
+    return;
+  }
   if (url.pathname === '/') {
     res.writeHead(302, { location: '/logins/loginIM' }).end();
     return;
@@ -217,10 +336,18 @@ async function serve(
 
 export function startSite(options: SiteOptions): Promise<SiteHandle> {
   const root = publicDir();
+  let origin = '';
+  const handlerOptions: HandlerOptions = {
+    origin: () => origin,
+    broker: options.broker,
+    extraMenus: options.extraMenus,
+  };
   const site: SiteState = {
     sessions: new Map(),
     sdkAppId: () => options.sdkAppId,
     userSigSecret: () => options.userSigSecret,
+    handlers: createHandlerState(handlerOptions),
+    handlerOptions,
   };
   const server = createServer((req, res) => {
     serve(root, site, req, res).catch(() => {
@@ -232,8 +359,10 @@ export function startSite(options: SiteOptions): Promise<SiteHandle> {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
+      origin = `http://127.0.0.1:${port}`;
       resolve({
-        origin: `http://127.0.0.1:${port}`,
+        origin,
+        handlerCalls: site.handlers.calls,
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

@@ -22,7 +22,7 @@ import type { Feature, FeatureContext } from './features';
 import { logToFile } from './log';
 import * as notifications from './notifications';
 import * as saveAs from './saveAs';
-import { projectRoot } from './settings';
+import { projectRoot, settings } from './settings';
 import { liveWin } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 import * as windowOpen from './windowOpen';
@@ -103,7 +103,8 @@ export function showsVideoPlayerFor(window: AppWindow, download: Download): bool
 // --- load and ready steps of both kinds of process ---
 
 export function initWindowManager(log: (message: string) => void, backend: Backend): void {
-  windowManager.init({ logToFile: log, backend });
+  const { mqttUser, mqttPassword } = settings();
+  windowManager.init({ logToFile: log, backend, brokerLogin: { user: mqttUser, password: mqttPassword } });
 }
 
 /** Writes the open context to the shared temporary file. */

@@ -7,7 +7,7 @@ export const TAB_MENU_SIZE = { width: 98, height: 85 } as const;
 export const SEARCH_POPUP_DEFAULT = { width: 648, maxHeight: 426 } as const;
 /** Space kept between the popup and the window's edges, and between the entry and the popup. */
 const POPUP_MARGIN = 8;
-const POPUP_GAP = 4;
+export const POPUP_GAP = 4;
 export const WARNING_SIZE = { width: 400, height: 60 } as const;
 const WARNING_TOP = TAB_BAR_HEIGHT + 8;
 

@@ -115,6 +115,8 @@ export interface WindowManagerOptions {
   /** Folder of the local workbench pages; dist/pages/workbench of the application by default. */
   pagesDir?: string;
   imagesDir?: string;
+  /** The tab menu's login at the operator's MQTT broker (settings). */
+  brokerLogin?: { user: string; password: string };
 }
 
 /** Owner of a page's debug keys: a workspace window, or an overlay view. */
@@ -126,6 +128,7 @@ interface Context {
   bridgeDir: string;
   pagesDir: string;
   imagesDir: string;
+  brokerLogin: { user: string; password: string };
   boundsTimers: Map<number, ReturnType<typeof setTimeout>>;
   warnedMissing: Set<string>;
 }
@@ -136,6 +139,7 @@ const ctx: Context = {
   bridgeDir: join(projectRoot(), 'dist', 'pages'),
   pagesDir: join(projectRoot(), 'dist', 'pages', 'workbench'),
   imagesDir: join(projectRoot(), 'images'),
+  brokerLogin: { user: '', password: '' },
   boundsTimers: new Map(),
   warnedMissing: new Set(),
 };
@@ -158,12 +162,6 @@ function bridgeOptions(): { bridgeScript?: string; bridge?: 'secondary' } {
 
 function localPage(name: string): string {
   return join(ctx.pagesDir, `${name}.html`);
-}
-
-function loadLocalPage(page: Page, name: string): void {
-  page
-    .loadFile(localPage(name))
-    .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message));
 }
 
 function live(view: View | null | undefined): view is View {
@@ -213,6 +211,18 @@ function sendToOverlay(view: View, decl: ToPageDecl, ...args: unknown[]): void {
   else view.page.send(decl.name, ...args);
 }
 
+/**
+ * Runs once the overlay's page has loaded, before the messages held for it. The tab menu gets the
+ * broker login here, as a JSON literal, rather than in its address where it would show.
+ */
+function afterOverlayLoad(name: string, page: Page): Promise<unknown> {
+  if (name !== 'tabMenu') return Promise.resolve();
+  const detail = JSON.stringify(ctx.brokerLogin);
+  return page
+    .executeJavaScript(`window.dispatchEvent(new CustomEvent('velto-broker-login', { detail: ${detail} }))`)
+    .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message));
+}
+
 function makeOverlay(name: string): View {
   const view = backend().createView({ ...bridgeOptions(), bounds: { ...HIDDEN_BOUNDS } });
   // The first showing sends its message at once; it would reach a page that does not listen yet.
@@ -226,6 +236,7 @@ function makeOverlay(name: string): View {
   };
   view.page
     .loadFile(localPage(name))
+    .then(() => afterOverlayLoad(name, view.page))
     .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message))
     .finally(flush);
   windowManager.registerDebugShortcuts(view, view.page);
@@ -377,6 +388,7 @@ export const windowManager = {
     ctx.log = options.logToFile;
     if (options.backend) ctx.backend = options.backend;
     if (options.bridgeDir) ctx.bridgeDir = options.bridgeDir;
+    if (options.brokerLogin) ctx.brokerLogin = { ...options.brokerLogin };
     if (options.pagesDir) ctx.pagesDir = options.pagesDir;
     if (options.imagesDir) ctx.imagesDir = options.imagesDir;
   },
@@ -434,7 +446,12 @@ export const windowManager = {
     win.tabBarView = view;
     view.setBounds(windowManager.getTabBarBounds(win));
     win.window.addView(view);
-    loadLocalPage(view.page, 'tabs');
+    // Updates sent while the bar was still loading reached no listener: once it has loaded it gets
+    // the window's state as it is then.
+    view.page
+      .loadFile(localPage('tabs'))
+      .then(() => windowManager.updateTabBar(win))
+      .catch((err: Error) => console.error('[WindowManager] tabs:', err.message));
     windowManager.registerDebugShortcuts(win, view.page);
   },
 
