@@ -25,7 +25,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/chromium/**', '**/platform/chromium'],
+              group: [
+                '**/platform/chromium/**',
+                '**/platform/chromium',
+                '**/platform/electron/**',
+                '**/platform/electron',
+                'electron',
+                'electron/*',
+              ],
               message: 'Use the platform seam (src/platform), not a backend.',
             },
           ],
@@ -64,6 +71,7 @@ export default tseslint.config(
                 'os',
                 'child_process',
                 '**/platform/chromium/**',
+                '**/platform/electron/**',
                 '**/shell/**',
               ],
               message: 'Page code cannot import Node or main-process modules.',

@@ -2,6 +2,7 @@
 // scripts) for the browser. Entries whose source does not exist are skipped.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, cpSync } from 'node:fs';
+import path from 'node:path';
 
 const nodeEntries = {
   main: 'src/shell/main.ts',
@@ -25,6 +26,21 @@ const pageEntries = {
   vltpreload: 'src/bridge/vltpreload.ts',
   sqliteViewerPreload: 'src/store/sqliteViewerPreload.ts',
   sqliteViewer: 'src/store/viewer/sqliteViewer.page.ts',
+};
+
+// A build for the desktop platform's installed builds gives the bridge scripts the platform's own
+// page half in place of ours; the platform's module is there at run time.
+const forPlatform = process.env.VELTO_PLATFORM_BUILD === 'electron';
+const ourPageHalf = path.resolve('src/platform/bridge.ts');
+const platformPageHalf = {
+  name: 'platform-page-half',
+  setup(context) {
+    context.onResolve({ filter: /platform\/bridge$/ }, (args) =>
+      path.resolve(args.resolveDir, `${args.path}.ts`) === ourPageHalf
+        ? { path: path.resolve('src/platform/electron/preloadBridge.ts') }
+        : undefined,
+    );
+  },
 };
 
 // The workbench's local page scripts, beside their pages.
@@ -76,6 +92,7 @@ await Promise.all([
       format: 'iife',
       target: 'chrome120',
       logLevel: 'warning',
+      ...(forPlatform ? { plugins: [platformPageHalf], external: ['electron'] } : {}),
     }),
   Object.keys(workbenchPages).length &&
     build({

@@ -1,6 +1,8 @@
 // The only door to a browser engine. The rest of the system imports from here; only this module
 // imports a backend. Importing it starts and creates nothing: start-up creates the backend.
 import { chromiumBackend } from './chromium/backend';
+import { loadElectron, runningOnElectron } from './electron/api';
+import { electronBackend } from './electron/backend';
 import type { AppWindow, Backend, MainChannels, Page, View, ViewOptions, WindowOptions } from './types';
 
 /** Scripted answers for dialogs (tests, automation); null gives the desktop's dialogs back. */
@@ -24,7 +26,9 @@ const _platform = { backend: null as Backend | null };
 /** Creates the process's one backend (start-up does this once; creating it starts nothing). */
 export function createBackend(): Backend {
   if (_platform.backend) throw new Error('The platform backend of this process already exists');
-  _platform.backend = chromiumBackend();
+  // Inside the desktop platform's own process (an installed build) its API is the engine; everywhere
+  // else our Chromium over the DevTools protocol is.
+  _platform.backend = runningOnElectron() ? electronBackend(loadElectron()) : chromiumBackend();
   return _platform.backend;
 }
 

@@ -1,0 +1,15 @@
+// The platform channels between a page's bridge world and the main process, shared by both halves.
+// Types and constants only, so that the page half may import it.
+
+export const IPC = {
+  invoke: 'velto:invoke',
+  send: 'velto:send',
+  sync: 'velto:sync',
+  /** Whether the document asking may get bridge objects at all. */
+  trusted: 'velto:trusted',
+  /** The host service's operations, and a download's progress back to the page. */
+  host: 'velto:host',
+  hostProgress: 'velto:host-progress',
+} as const;
+
+export type IpcAnswer = { ok: true; value: unknown } | { ok: false; error: string };
