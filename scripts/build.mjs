@@ -5,39 +5,39 @@ import { existsSync, mkdirSync, cpSync } from 'node:fs';
 import path from 'node:path';
 
 const nodeEntries = {
-  main: 'src/shell/main.ts',
-  'query-db': 'src/store/query-db.ts',
+  main: 'src/shell/main.node.ts',
+  'query-db': 'src/store/query-db.node.ts',
   // The workers are loaded by path from beside main.js, so each is a bundle of its own.
-  storeWorker: 'src/store/storeWorker.ts',
-  sqliteViewerWorker: 'src/store/sqliteViewerWorker.ts',
+  storeWorker: 'src/store/storeWorker.node.ts',
+  sqliteViewerWorker: 'src/store/sqliteViewerWorker.node.ts',
   'site-server': 'site/server.ts',
   'im-service': 'imservice/main.ts',
-  'release/fix-latest-yml': 'src/release/fix-latest-yml.ts',
+  'release/fix-latest-yml': 'src/release/fix-latest-yml.node.ts',
 };
 
 // The packager loads its hooks with require().
 const packagerHooks = {
-  'release/afterPack': 'src/release/afterPack.ts',
+  'release/afterPack': 'src/release/afterPack.node.ts',
 };
 
 // Scripts that run inside pages: bundled as self-contained IIFEs.
 const pageEntries = {
-  preload: 'src/bridge/preload.ts',
-  vltpreload: 'src/bridge/vltpreload.ts',
-  sqliteViewerPreload: 'src/store/sqliteViewerPreload.ts',
+  preload: 'src/bridge/preload.page.ts',
+  vltpreload: 'src/bridge/vltpreload.page.ts',
+  sqliteViewerPreload: 'src/store/sqliteViewerPreload.page.ts',
   sqliteViewer: 'src/store/viewer/sqliteViewer.page.ts',
 };
 
 // A build for the desktop platform's installed builds gives the bridge scripts the platform's own
 // page half in place of ours; the platform's module is there at run time.
 const forPlatform = process.env.VELTO_PLATFORM_BUILD === 'electron';
-const ourPageHalf = path.resolve('src/platform/bridge.ts');
+const ourPageHalf = path.resolve('src/platform/bridge.page.ts');
 const platformPageHalf = {
   name: 'platform-page-half',
   setup(context) {
-    context.onResolve({ filter: /platform\/bridge$/ }, (args) =>
+    context.onResolve({ filter: /platform\/bridge\.page$/ }, (args) =>
       path.resolve(args.resolveDir, `${args.path}.ts`) === ourPageHalf
-        ? { path: path.resolve('src/platform/electron/preloadBridge.ts') }
+        ? { path: path.resolve('src/platform/electron/preloadBridge.page.ts') }
         : undefined,
     );
   },

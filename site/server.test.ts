@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserSig, verifyUserSig } from '../src/bridge/tim-electron-sdk/userSig';
+import { makeUserSig, verifyUserSig } from '../src/bridge/tim-electron-sdk/userSig.node';
 import { cookieValue, resolvePage, startSite, type SiteHandle } from './server';
-import { settings } from '../src/shell/settings';
+import { settings } from '../src/shell/settings.node';
 
 const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 

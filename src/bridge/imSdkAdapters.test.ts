@@ -17,10 +17,10 @@ async function fresh(variable: string | undefined) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const main = await import('./imSdkMainAdapter');
-  const renderer = await import('./imSdkRendererAdapter');
-  const defaultMain = await import('./tim-electron-sdk/main');
-  const defaultRenderer = await import('./tim-electron-sdk/renderer');
+  const main = await import('./imSdkMainAdapter.node');
+  const renderer = await import('./imSdkRendererAdapter.page');
+  const defaultMain = await import('./tim-electron-sdk/main.node');
+  const defaultRenderer = await import('./tim-electron-sdk/renderer.page');
   return { main, renderer, defaultMain, defaultRenderer };
 }
 
@@ -55,10 +55,10 @@ describe('shipped SDK choice', () => {
   });
 
   it('exports the half under the module default and its own name', async () => {
-    const bridgeMain = await import('./im_windows_sdk_bridge/main');
-    const bridgeRenderer = await import('./im_windows_sdk_bridge/renderer');
-    const { TimMain } = await import('./tim-electron-sdk/main');
-    const { TimRender } = await import('./tim-electron-sdk/renderer');
+    const bridgeMain = await import('./im_windows_sdk_bridge/main.node');
+    const bridgeRenderer = await import('./im_windows_sdk_bridge/renderer.page');
+    const { TimMain } = await import('./tim-electron-sdk/main.node');
+    const { TimRender } = await import('./tim-electron-sdk/renderer.page');
     expect([bridgeMain.default, bridgeMain.TimMain]).toEqual([TimMain, TimMain]);
     expect([bridgeRenderer.default, bridgeRenderer.TimRender]).toEqual([TimRender, TimRender]);
   });

@@ -1,5 +1,5 @@
 // Stands in for the remote-object facility's page module: only the own window's id, asked once.
-import { sendSync } from '../platform/bridge';
+import { sendSync } from '../platform/bridge.page';
 import { CHANNELS } from './contract';
 
 let _current: { id: number } | null = null;

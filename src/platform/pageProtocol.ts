@@ -1,5 +1,5 @@
 // The page protocol between a page's bridge world and the main process, both directions, for both
-// halves: the page half (bridge.ts) posts and reads these, the engine backend's endpoint answers them.
+// halves: the page half (bridge.page.ts) posts and reads these, the engine backend's endpoint answers them.
 // Types only, so that page code may import it.
 import type { ContextMenuParams, InputEvent } from './types';
 

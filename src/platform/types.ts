@@ -1,7 +1,7 @@
 // What the system expects of a desktop web-view shell. The shell, store handlers, bridges and
 // workbench code against these types only; a backend (src/platform/chromium) implements them.
 import type { BridgeKind, Channels, SenderPage } from './channels';
-import type { Trust } from './trust';
+import type { Trust } from './trust.node';
 
 // ---------------------------------------------------------------------------------------------
 // Events
@@ -611,7 +611,7 @@ export interface Backend {
 export type MainChannels = Channels<Page, AppWindow>;
 
 // ---------------------------------------------------------------------------------------------
-// The host service that bridge scripts reach (bridge.ts `host`)
+// The host service that bridge scripts reach (bridge.page.ts `host`)
 
 export interface HostStat {
   size: number;

@@ -3,8 +3,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, mainChannels, makeTrust, platform, type AppWindow } from '../../src/platform';
-import { ELECTRON_API_MEMBERS } from '../../src/bridge/preload/electronApi';
+import {
+  app,
+  createWindow,
+  mainChannels,
+  makeTrust,
+  platform,
+  type AppWindow,
+} from '../../src/platform/index.node';
+import { ELECTRON_API_MEMBERS } from '../../src/bridge/preload/electronApi.page';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const bridgeScript = join(root, 'dist', 'pages', 'preload.js');

@@ -6,9 +6,9 @@ import {
   TimMain,
   resetTimMainForTests,
   useTimMainHost,
-} from '../../src/bridge/tim-electron-sdk/main';
+} from '../../src/bridge/tim-electron-sdk/main.node';
 import { startTestImService, type TestImService } from '../imService';
-import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index';
+import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index.node';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';

@@ -7,9 +7,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, mainChannels, makeTrust, platform, type AppWindow } from '../../src/platform';
+import {
+  app,
+  createWindow,
+  mainChannels,
+  makeTrust,
+  platform,
+  type AppWindow,
+} from '../../src/platform/index.node';
 import { startSite, type SiteHandle } from '../../site/server';
-import { settings } from '../../src/shell/settings';
+import { settings } from '../../src/shell/settings.node';
 
 const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 
@@ -36,7 +43,7 @@ async function until<T>(code: string, accept: (v: T) => boolean, timeoutMs = 10_
 async function bridgeWithoutSdk(outfile: string): Promise<void> {
   const choice = join(root, 'src', 'bridge', 'imSdkChoice.ts');
   await build({
-    entryPoints: [join(root, 'src', 'bridge', 'preload.ts')],
+    entryPoints: [join(root, 'src', 'bridge', 'preload.page.ts')],
     outfile,
     bundle: true,
     platform: 'browser',
@@ -47,7 +54,7 @@ async function bridgeWithoutSdk(outfile: string): Promise<void> {
       {
         name: 'no-sdk-in-build',
         setup(b) {
-          b.onResolve({ filter: /[\\/]imSdkRendererAdapter$/ }, () => ({
+          b.onResolve({ filter: /[\\/]imSdkRendererAdapter\.page$/ }, () => ({
             path: 'no-sdk',
             namespace: 'no-sdk',
           }));

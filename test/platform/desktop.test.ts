@@ -16,10 +16,10 @@ import {
   shell,
   type AppWindow,
   type InputEvent,
-} from '../../src/platform/index';
+} from '../../src/platform/index.node';
 import { spawnSync } from 'node:child_process';
 import { startXvfb, type Xvfb } from './fixtures/xvfb';
-import { findCommand } from '../../src/platform/chromium/desktop/tools';
+import { findCommand } from '../../src/platform/chromium/desktop/tools.node';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, partition, type AppWindow, type Download } from '../../src/platform/index';
+import { app, createWindow, partition, type AppWindow, type Download } from '../../src/platform/index.node';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

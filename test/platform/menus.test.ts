@@ -1,6 +1,12 @@
 // Menus the shell shows in a page, and the page's edit actions, against real pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, menus, type AppWindow, type ContextMenuParams } from '../../src/platform/index';
+import {
+  app,
+  createWindow,
+  menus,
+  type AppWindow,
+  type ContextMenuParams,
+} from '../../src/platform/index.node';
 import { click, startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { flushMonitoring, initMonitoring, recordEvent } from '../../src/shell/monitoring';
+import { flushMonitoring, initMonitoring, recordEvent } from '../../src/shell/monitoring.node';
 
 const received: unknown[] = [];
 let server: http.Server;

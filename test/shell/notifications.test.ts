@@ -11,7 +11,7 @@ import {
   showMacNotification,
   showNotification,
   type NotificationDeps,
-} from '../../src/shell/notifications';
+} from '../../src/shell/notifications.node';
 
 interface FakeNote extends SystemNotification {
   options: NotificationOptions;

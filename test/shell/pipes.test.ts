@@ -11,7 +11,7 @@ import {
   pipePath,
   sendJumpMenuPipeMessage,
   startPipeServer,
-} from '../../src/shell/pipes';
+} from '../../src/shell/pipes.node';
 
 describe('pipe paths', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_ORIGIN, fakePlatform, type FakePage } from '../fakes/platform';
 
 const sendSync = vi.fn();
-vi.mock('../../src/platform/bridge', () => ({ sendSync: (...a: unknown[]) => sendSync(...a) }));
+vi.mock('../../src/platform/bridge.page', () => ({ sendSync: (...a: unknown[]) => sendSync(...a) }));
 
 function channels() {
   const fake = fakePlatform();

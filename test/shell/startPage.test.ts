@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startPageProblem } from '../../src/shell/mainWindow';
+import { startPageProblem } from '../../src/shell/mainWindow.node';
 
 describe('start page addresses', () => {
   it.each([

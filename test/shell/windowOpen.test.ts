@@ -18,7 +18,7 @@ import {
   showsVideoPlayerFor,
   type PolicyEnvironment,
   type WorkbenchAccess,
-} from '../../src/shell/windowOpen';
+} from '../../src/shell/windowOpen.node';
 import { fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';
 
 const SITE = 'http://127.0.0.1:9';

@@ -9,7 +9,7 @@ import {
   processAlive,
   startParentWatchdog,
   type HandoverDeps,
-} from '../../src/shell/workspaceLife';
+} from '../../src/shell/workspaceLife.node';
 
 const started: number[] = [];
 afterEach(() => {

@@ -3,8 +3,8 @@ import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as store from '../../src/store/conversationLocalDb';
-import { PERSIST_MAX_DELAY_MS } from '../../src/store/dbFile';
+import * as store from '../../src/store/conversationLocalDb.node';
+import { PERSIST_MAX_DELAY_MS } from '../../src/store/dbFile.node';
 import { readFileDb, tempFolder } from './helpers';
 
 // The child is bundled once so that each start costs a plain node start; it lives inside the project so
@@ -19,7 +19,7 @@ beforeAll(async () => {
     // The store finds its worker beside the bundle that holds it, as in the built client.
     entryPoints: {
       writeLoop: join(import.meta.dirname, 'fixtures', 'writeLoop.ts'),
-      storeWorker: join(import.meta.dirname, '..', '..', 'src', 'store', 'storeWorker.ts'),
+      storeWorker: join(import.meta.dirname, '..', '..', 'src', 'store', 'storeWorker.node.ts'),
     },
     outdir: bundleDir,
     bundle: true,

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bootstrapSchema } from '../../src/store/dbFile';
+import { bootstrapSchema } from '../../src/store/dbFile.node';
 
 const run = promisify(execFile);
 const folders: string[] = [];
@@ -19,7 +19,7 @@ const tool = join(built, 'query-db.js');
 
 beforeAll(async () => {
   await build({
-    entryPoints: ['src/store/query-db.ts'],
+    entryPoints: ['src/store/query-db.node.ts'],
     outfile: tool,
     bundle: true,
     platform: 'node',

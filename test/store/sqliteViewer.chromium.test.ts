@@ -10,8 +10,8 @@ import {
   makeTrust,
   platform,
   type BridgeKind,
-} from '../../src/platform/index';
-import { registerSqliteViewer, stopSqliteViewerWorker } from '../../src/store/sqliteViewer';
+} from '../../src/platform/index.node';
+import { registerSqliteViewer, stopSqliteViewerWorker } from '../../src/store/sqliteViewer.node';
 import { buildTestBridge, startServer, tempProfile, type TestServer } from '../platform/helpers';
 
 let site: TestServer;

@@ -11,7 +11,7 @@ import {
   getMessages,
   upsertConversationList,
   upsertMessages,
-} from '../../src/store/conversationLocalDb';
+} from '../../src/store/conversationLocalDb.node';
 import {
   discardSqliteViewerDb,
   executeSql,
@@ -19,7 +19,7 @@ import {
   listTables,
   prepareCopy,
   sqliteViewerState,
-} from '../../src/store/sqliteViewerCopy';
+} from '../../src/store/sqliteViewerCopy.node';
 import {
   formatKb,
   openSqliteViewer,
@@ -29,7 +29,7 @@ import {
   sqliteViewerInfo,
   sqliteViewerTables,
   stopSqliteViewerWorker,
-} from '../../src/store/sqliteViewer';
+} from '../../src/store/sqliteViewer.node';
 import { fakePlatform } from '../fakes/platform';
 import { tempFolder } from './helpers';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/platform/types';
-import { sendJumpMenuPipeMessage } from '../../src/shell/pipes';
+import { sendJumpMenuPipeMessage } from '../../src/shell/pipes.node';
 import { state } from '../../src/shell/state';
 import {
   emptyMainContext,
@@ -16,15 +16,15 @@ import {
   readWorkbenchMainContext,
   setWorkbenchMainOrigin,
   WORKBENCH_MAIN_ORIGIN_TTL,
-} from '../../src/workbench/mainOrigin';
+} from '../../src/workbench/mainOrigin.node';
 import {
   consumeLatestWindowOpenContext,
   openContextFile,
   readLatestWindowOpenContext,
   registerWindowOpenContext,
   replaceSharedFile,
-} from '../../src/workbench/openContext';
-import { forwardJumpMenu, type WorkbenchServiceDeps } from '../../src/workbench/services';
+} from '../../src/workbench/openContext.node';
+import { forwardJumpMenu, type WorkbenchServiceDeps } from '../../src/workbench/services.node';
 
 const originalTmp = process.env.TMPDIR;
 const base = tmpdir();

@@ -7,14 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, platform, type Page } from '../../src/platform/index';
-import { makeTrust } from '../../src/platform/trust';
-import { settings } from '../../src/shell/settings';
+import { app, platform, type Page } from '../../src/platform/index.node';
+import { makeTrust } from '../../src/platform/trust.node';
+import { settings } from '../../src/shell/settings.node';
 import { POPUP_GAP } from '../../src/workbench/placement';
-import { emptyMainContext, mainOriginState } from '../../src/workbench/mainOrigin';
-import { consumeLatestWindowOpenContext, registerWindowOpenContext } from '../../src/workbench/openContext';
-import { registerWorkbenchServices } from '../../src/workbench/services';
-import { windowManager as wm, type WorkspaceWindow } from '../../src/workbench/windowManager';
+import { emptyMainContext, mainOriginState } from '../../src/workbench/mainOrigin.node';
+import {
+  consumeLatestWindowOpenContext,
+  registerWindowOpenContext,
+} from '../../src/workbench/openContext.node';
+import { registerWorkbenchServices } from '../../src/workbench/services.node';
+import { windowManager as wm, type WorkspaceWindow } from '../../src/workbench/windowManager.node';
 import { startSite, type SiteHandle } from '../../site/server';
 import { sleep, until } from '../platform/helpers';
 import { startBroker, type Broker } from './fixtures/mosquitto';

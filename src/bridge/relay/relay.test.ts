@@ -6,7 +6,7 @@ function fakeTransport() {
   const fake = fakePlatform();
   return fake.transport(fake.page({ bridge: 'secondary' }));
 }
-import { callbackId, createTimProxy, robotSdkMethods, sdkMethods, serializeFileArg } from './client';
+import { callbackId, createTimProxy, robotSdkMethods, sdkMethods, serializeFileArg } from './client.page';
 import {
   createCallbackForwarder,
   createSdkBridgeHandler,

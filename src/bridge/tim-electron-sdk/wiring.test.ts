@@ -9,7 +9,7 @@ import {
   type ServiceView,
   type TestImService,
 } from '../../../test/imService';
-import { connectImService, type ImConnection } from './client';
+import { connectImService, type ImConnection } from './client.node';
 import { TIM_ERR } from './errors';
 import {
   attachTimMain,
@@ -18,9 +18,9 @@ import {
   TimMain,
   useTimMainHost,
   type TimMainAttachment,
-} from './main';
+} from './main.node';
 import { TIM_SDK_CALL_CHANNEL, TIM_SDK_EVENT_CHANNEL, type SdkResult } from './protocol';
-import { createTimRender, type TimRenderApi } from './renderer';
+import { createTimRender, type TimRenderApi } from './renderer.page';
 
 function fakeChannels() {
   const fake = fakePlatform();

@@ -115,7 +115,7 @@ export interface PreludeOptions {
 }
 
 /**
- * Bridge-world prelude: the runtime of bridge.ts, window.close() forwarding, favicon reporting and
+ * Bridge-world prelude: the runtime of bridge.page.ts, window.close() forwarding, favicon reporting and
  * the key-down hook that runs before every listener of the page. `bridgeSource` (a bundled bridge
  * script) follows it in the same world.
  */

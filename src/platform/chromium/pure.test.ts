@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { pageFeatures } from './backend';
+import { pageFeatures } from './backend.node';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appWindowAddress, launchArgs, writeProfilePreferences } from './launch';
-import { exceptionMessage } from './page';
-import { netErrorCode } from './pageNavigation';
+import { appWindowAddress, launchArgs, writeProfilePreferences } from './launch.node';
+import { exceptionMessage } from './page.node';
+import { netErrorCode } from './pageNavigation.node';
 
 describe('engine details', () => {
   it.each([

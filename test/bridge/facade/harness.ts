@@ -8,13 +8,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { fakePlatform } from '../../fakes/platform';
 import type { Fixture, FixtureMessage } from '../../../src/bridge/tim-electron-sdk/fixture';
-import { attachTimMain, type TimMainAttachment } from '../../../src/bridge/tim-electron-sdk/main';
-import { createTimRender } from '../../../src/bridge/tim-electron-sdk/renderer';
-import { connectImService } from '../../../src/bridge/tim-electron-sdk/client';
+import { attachTimMain, type TimMainAttachment } from '../../../src/bridge/tim-electron-sdk/main.node';
+import { createTimRender } from '../../../src/bridge/tim-electron-sdk/renderer.page';
+import { connectImService } from '../../../src/bridge/tim-electron-sdk/client.node';
 import { serviceView, startTestImService, type ServiceView, type TestImService } from '../../imService';
-import { closeAll } from '../../../src/store/conversationLocalDb';
-import { registerConvDbHandlers } from '../../../src/store/handlers';
-import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
+import { closeAll } from '../../../src/store/conversationLocalDb.node';
+import { registerConvDbHandlers } from '../../../src/store/handlers.node';
+import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper.page';
 import { createFacadeState, type FacadeState } from '../../../src/bridge/facade/state';
 
 /**

@@ -4,7 +4,7 @@ import {
   readSyncOptions,
   type SyncProgressEvent,
 } from '../../../src/bridge/facade/historySync';
-import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
+import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper.page';
 import { createFacadeState } from '../../../src/bridge/facade/state';
 import {
   createFakeWorld,

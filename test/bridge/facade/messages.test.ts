@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
+import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper.page';
 import { readEventMessages } from '../../../src/bridge/facade/parse';
 import { historyListParams, msgListByTimeParams } from '../../../src/bridge/facade/params';
 import { createFacadeState } from '../../../src/bridge/facade/state';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper';
+import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper.page';
 import {
   EXCLUDED_CONV_IDS,
   conversationIdOf,

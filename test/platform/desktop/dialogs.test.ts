@@ -13,8 +13,8 @@ import {
   showOpenDialog,
   showSaveDialog,
   type DialogRequest,
-} from '../../../src/platform/chromium/desktop/dialogs';
-import { findCommand, run } from '../../../src/platform/chromium/desktop/tools';
+} from '../../../src/platform/chromium/desktop/dialogs.node';
+import { findCommand, run } from '../../../src/platform/chromium/desktop/tools.node';
 import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 afterEach(() => setDialogResponder(null));

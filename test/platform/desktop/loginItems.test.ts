@@ -11,7 +11,7 @@ import {
   parseExec,
   quoteExecArg,
   setLoginItemSettings,
-} from '../../../src/platform/chromium/desktop/loginItems';
+} from '../../../src/platform/chromium/desktop/loginItems.node';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -5,8 +5,12 @@ import {
   getDockState,
   setAppUserModelId,
 } from '../../../src/platform/chromium/desktop/identity';
-import { createScreen, DEFAULT_DISPLAY, parseXrandr } from '../../../src/platform/chromium/desktop/screen';
-import { findCommand } from '../../../src/platform/chromium/desktop/tools';
+import {
+  createScreen,
+  DEFAULT_DISPLAY,
+  parseXrandr,
+} from '../../../src/platform/chromium/desktop/screen.node';
+import { findCommand } from '../../../src/platform/chromium/desktop/tools.node';
 import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 const TWO_OUTPUTS = `Screen 0: minimum 320 x 200, current 4480 x 1440, maximum 16384 x 16384

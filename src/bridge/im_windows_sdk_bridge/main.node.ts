@@ -1,0 +1,5 @@
+// The shipped bridge: hands on the default SDK package's main-process half unchanged.
+import { TimMain } from '../tim-electron-sdk/main.node';
+
+export { TimMain };
+export default TimMain;

@@ -1,5 +1,0 @@
-// The shipped bridge: hands on the default SDK package's main-process half unchanged.
-import { TimMain } from '../tim-electron-sdk/main';
-
-export { TimMain };
-export default TimMain;

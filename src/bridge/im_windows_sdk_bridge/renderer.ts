@@ -1,5 +1,0 @@
-// The shipped bridge: hands on the default SDK package's renderer half unchanged.
-import { TimRender } from '../tim-electron-sdk/renderer';
-
-export { TimRender };
-export default TimRender;

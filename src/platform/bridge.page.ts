@@ -1,0 +1,396 @@
+// The page half of the seam. Bridge scripts import these functions; the build bundles them into the
+// script, which the platform runs in an isolated world of the page before any page script. The
+// page's own scripts never see the channel to the main process: they see only the objects placed
+// with exposeInMainWorld, as frozen properties defined before they run.
+import type { HostDownloadOptions, HostDownloadProgress, HostStat, PlatformHost } from './types';
+import type { MainMessage, PageMessage, PageRequest, PageSyncAnswer, PageSyncRequest } from './pageProtocol';
+import { decodeWire, encodeWire } from './wire';
+
+/** What the platform's prelude defines in the isolated world before the bridge script runs. */
+interface BridgeRuntime {
+  /** Random per process; names the DOM events between the two worlds. */
+  nonce: string;
+  /** Address that the platform answers for synchronous requests (carries the per-process token). */
+  syncUrl: string;
+  /** Name of the binding to the main process, present in this world only. */
+  binding: string;
+}
+
+type Incoming = MainMessage;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  progress?: (value: unknown) => void;
+}
+
+/** Shape of an exposed object as the main-world stub rebuilds it. */
+type Shape = { k: 'f' } | { k: 'o'; m: Record<string, Shape> } | { k: 'v'; v: unknown };
+
+type Global = typeof globalThis & {
+  __veltoBridgeRuntime?: BridgeRuntime;
+  __veltoDeliver?: (message: Incoming) => void;
+  __veltoDeliverPart?: (id: number, part: string, last: boolean) => void;
+  __veltoTakeBlob?: (id: number) => Blob | undefined;
+  [binding: string]: unknown;
+};
+
+const CALLBACK_KEY = '__veltoCallback';
+/** A function the bridge returned to the page, called back by its id. */
+const FUNCTION_KEY = '__veltoFn';
+/** A File with the fields the page set on it, which structured cloning between worlds drops. */
+const FILE_KEY = '__veltoFile';
+const MAX_DEPTH = 8;
+
+const _state = {
+  seq: 0,
+  pending: new Map<number, Pending>(),
+  listeners: new Map<string, ((...args: unknown[]) => void)[]>(),
+  exposed: new Map<string, unknown>(),
+  /** Exposures waiting for the main-world stub when this world ran first. */
+  unannounced: [] as { name: string; shape: Shape; replaceable: boolean }[],
+  started: false,
+  /** One function per page callback id, so that the same page function is the same function here. */
+  callbacks: new Map<number, (...args: unknown[]) => void>(),
+  /** Functions handed to the page, by id and back. */
+  returned: new Map<number, unknown>(),
+  returnedIds: new WeakMap<object, number>(),
+  returnedSeq: 0,
+  /** Messages waiting for a Blob's bytes; later messages queue behind them to keep their order. */
+  outbox: null as Promise<void> | null,
+  /** Blobs and large binary values of sent messages, until the main process takes their bytes. */
+  stash: new Map<number, Blob>(),
+  stashSeq: 0,
+  /** A large message from the main process arrives in parts. */
+  parts: new Map<number, string[]>(),
+};
+
+function stashBlob(blob: Blob): number {
+  const id = ++_state.stashSeq;
+  _state.stash.set(id, blob);
+  return id;
+}
+
+function runtime(): BridgeRuntime {
+  const rt = (globalThis as Global).__veltoBridgeRuntime;
+  if (!rt) throw new Error('Bridge runtime missing: this script runs only in a page of the platform');
+  start(rt);
+  return rt;
+}
+
+function postNow(message: unknown): void {
+  const rt = runtime();
+  const binding = (globalThis as Global)[rt.binding];
+  if (typeof binding !== 'function')
+    throw new Error('Bridge runtime missing: no channel to the main process');
+  (binding as (payload: string) => void)(JSON.stringify(message));
+}
+
+/**
+ * Sends at once. Blobs, Files and large binary values stay here under a number: the main process has the
+ * engine read them in chunks, so that they never fill the channel that every request of the page shares.
+ */
+function post(message: unknown): void | Promise<void> {
+  const encoded = encodeWire(message, stashBlob);
+  if (!_state.outbox && !(encoded instanceof Promise)) return postNow(encoded);
+  const done = (_state.outbox ?? Promise.resolve()).then(async () => postNow(await encoded));
+  const tail = done.catch(() => undefined);
+  _state.outbox = tail;
+  void tail.then(() => {
+    if (_state.outbox === tail) _state.outbox = null;
+  });
+  return done;
+}
+
+function deliver(raw: Incoming): void {
+  const message = decodeWire(raw) as Incoming;
+  if (message.t === 'event') {
+    for (const listener of _state.listeners.get(message.channel) ?? []) {
+      try {
+        listener(...(Array.isArray(message.args) ? message.args : []));
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    return;
+  }
+  const pending = _state.pending.get(message.id);
+  if (!pending) return;
+  if (message.t === 'progress') {
+    pending.progress?.(message.value);
+    return;
+  }
+  _state.pending.delete(message.id);
+  if (message.ok) pending.resolve(message.value);
+  else pending.reject(new Error(message.error ?? 'Request failed'));
+}
+
+function request(message: PageRequest, progress?: (value: unknown) => void): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = ++_state.seq;
+    _state.pending.set(id, { resolve, reject, progress });
+    const failed = (error: unknown) => {
+      _state.pending.delete(id);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    try {
+      void post({ ...message, id } satisfies PageMessage)?.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  });
+}
+
+/** Request/reply to the main process; rejects with the handler's error message. */
+export function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  return request({ t: 'invoke', channel, args });
+}
+
+/** One-way message to the main process; dropped there when nobody listens. */
+export function send(channel: string, ...args: unknown[]): void {
+  void post({ t: 'send', channel, args } satisfies PageMessage)?.catch((error: unknown) =>
+    console.error(error),
+  );
+}
+
+/** Adds a listener of one-way messages from the main process (page.send). */
+export function on(channel: string, listener: (...args: unknown[]) => void): void {
+  runtime();
+  const list = _state.listeners.get(channel);
+  if (list) list.push(listener);
+  else _state.listeners.set(channel, [listener]);
+}
+
+/** Synchronous request: blocks the page until the main process's sync handler answered. */
+export function sendSync(channel: string, ...args: unknown[]): unknown {
+  const rt = runtime();
+  const xhr = new XMLHttpRequest();
+  xhr.open('POST', rt.syncUrl, false);
+  const encoded = encodeWire(args);
+  if (encoded instanceof Promise)
+    throw new Error(`Synchronous request '${channel}' cannot carry a Blob or File: use invoke`);
+  xhr.send(JSON.stringify({ t: 'sync', channel, args: encoded as unknown[] } satisfies PageSyncRequest));
+  if (xhr.status !== 200) throw new Error(`Synchronous request '${channel}' failed (${xhr.status})`);
+  const answer = decodeWire(JSON.parse(xhr.responseText)) as PageSyncAnswer;
+  if (!answer.ok) throw new Error(answer.error ?? 'Request failed');
+  return answer.value;
+}
+
+function hostCall(op: string, args: unknown[], progress?: (value: unknown) => void): Promise<unknown> {
+  return request({ t: 'host', op, args }, progress);
+}
+
+/** Node operations for bridge scripts; every path must lie in the temporary, home or Downloads folder. */
+export const host: PlatformHost = {
+  paths: () => hostCall('paths', []) as Promise<{ temp: string; home: string; downloads: string }>,
+  readFile: (path) => hostCall('readFile', [path]) as Promise<string>,
+  writeFile: (path, base64) => hostCall('writeFile', [path, base64]) as Promise<void>,
+  mkdir: (path) => hostCall('mkdir', [path]) as Promise<void>,
+  exists: (path) => hostCall('exists', [path]) as Promise<boolean>,
+  stat: (path) => hostCall('stat', [path]) as Promise<HostStat | null>,
+  copyFile: (from, to) => hostCall('copyFile', [from, to]) as Promise<void>,
+  md5: (path) => hostCall('md5', [path]) as Promise<string>,
+  filePath: (file) => hostCall('filePath', [file]) as Promise<string>,
+  rename: (from, to) => hostCall('rename', [from, to]) as Promise<void>,
+  remove: (path) => hostCall('remove', [path]) as Promise<void>,
+  download: (url, path, onProgress, options?: HostDownloadOptions) =>
+    hostCall(
+      'download',
+      options ? [url, path, options] : [url, path],
+      onProgress ? (value) => onProgress(value as HostDownloadProgress) : undefined,
+    ) as Promise<number>,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Objects in the page's main world. Calls from the page arrive as synchronous DOM events (shared
+// by both worlds, their detail structured-cloned between them), so an exposed method may answer
+// a plain value at once or a promise that settles later.
+
+function describe(value: unknown, depth: number, seen: Set<unknown>): Shape {
+  if (typeof value === 'function') return { k: 'f' };
+  if (value && typeof value === 'object' && !Array.isArray(value) && depth < MAX_DEPTH && !seen.has(value)) {
+    const proto = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) {
+      seen.add(value);
+      const m: Record<string, Shape> = {};
+      for (const key of Object.keys(value))
+        m[key] = describe((value as Record<string, unknown>)[key], depth + 1, seen);
+      return { k: 'o', m };
+    }
+  }
+  return { k: 'v', v: cloneable(value) };
+}
+
+/** Values that cannot cross between worlds as they are travel as their JSON copy. */
+function cloneable(value: unknown): unknown {
+  // Every callback argument's leaves pass here: a trial copy of a primitive (often a long JSON text) is waste.
+  const type = typeof value;
+  if (value === null || (type !== 'object' && type !== 'function' && type !== 'symbol')) return value;
+  try {
+    structuredClone(value);
+    return value;
+  } catch {
+    try {
+      return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * A value on its way to the page: functions become markers the stub turns into callable proxies,
+ * Files keep their own fields; everything else is copied as it can be.
+ */
+function toPage(value: unknown, depth: number): unknown {
+  if (typeof value === 'function') {
+    let id = _state.returnedIds.get(value);
+    if (id === undefined) {
+      id = ++_state.returnedSeq;
+      _state.returnedIds.set(value, id);
+      _state.returned.set(id, value);
+    }
+    return { [FUNCTION_KEY]: id };
+  }
+  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return cloneable(value);
+  if (value instanceof File) {
+    const keys = Object.keys(value);
+    if (keys.length === 0) return value;
+    const f: Record<string, unknown> = {};
+    for (const key of keys) f[key] = toPage((value as unknown as Record<string, unknown>)[key], depth + 1);
+    return { [FILE_KEY]: value, f };
+  }
+  if (Array.isArray(value)) return value.map((item) => toPage(item, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return cloneable(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = toPage((value as Record<string, unknown>)[key], depth + 1);
+  return out;
+}
+
+function fire(rt: BridgeRuntime, kind: string, detail: unknown): void {
+  window.dispatchEvent(new CustomEvent(`${rt.nonce}:${kind}`, { detail }));
+}
+
+/**
+ * Callbacks the page passed arrive as markers; each becomes a function that calls back into the
+ * page, the same function for every call that passes the same page function (so that a listener
+ * added twice and removed is found).
+ */
+function revive(rt: BridgeRuntime, value: unknown, depth = 0): unknown {
+  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => revive(rt, item, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const record = value as Record<string, unknown>;
+  if (typeof record[CALLBACK_KEY] === 'number' && Object.keys(record).length === 1) {
+    const cb = record[CALLBACK_KEY];
+    let fn = _state.callbacks.get(cb);
+    if (!fn) {
+      fn = (...args: unknown[]) => fire(rt, 'cb', { cb, args: args.map((arg) => toPage(arg, 0)) });
+      _state.callbacks.set(cb, fn);
+    }
+    return fn;
+  }
+  if (record[FILE_KEY] instanceof File && Object.keys(record).length === 2) {
+    const file = record[FILE_KEY];
+    const fields = revive(rt, record.f, depth + 1);
+    if (fields && typeof fields === 'object') Object.assign(file, fields);
+    return file;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) out[key] = revive(rt, record[key], depth + 1);
+  return out;
+}
+
+function onCall(rt: BridgeRuntime, event: Event): void {
+  const detail = (event as CustomEvent).detail as {
+    id: number;
+    name: string;
+    path: string[];
+    args: unknown[];
+    /** Set when the page calls a function the bridge returned earlier. */
+    fn?: number;
+  } | null;
+  if (!detail || typeof detail.id !== 'number') return;
+  const reply = (answer: Record<string, unknown>) => fire(rt, 'ret', { id: detail.id, ...answer });
+  const fail = (error: unknown) =>
+    reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
+  try {
+    let self: unknown = undefined;
+    let target: unknown =
+      typeof detail.fn === 'number' ? _state.returned.get(detail.fn) : _state.exposed.get(detail.name);
+    for (const key of Array.isArray(detail.path) ? detail.path : []) {
+      self = target;
+      target = target && typeof target === 'object' ? (target as Record<string, unknown>)[key] : undefined;
+    }
+    if (typeof target !== 'function')
+      throw new Error(`${[detail.name, ...detail.path].join('./index.node')} is not a function`);
+    const args = (Array.isArray(detail.args) ? detail.args : []).map((arg) => revive(rt, arg));
+    const result: unknown = (target as (...a: unknown[]) => unknown).apply(self, args);
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      reply({ ok: true, async: true });
+      (result as PromiseLike<unknown>).then(
+        (value) => reply({ done: true, ok: true, value: toPage(value, 0) }),
+        (error) =>
+          reply({ done: true, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+    } else {
+      reply({ ok: true, value: toPage(result, 0) });
+    }
+  } catch (error) {
+    fail(error);
+  }
+}
+
+function start(rt: BridgeRuntime): void {
+  if (_state.started) return;
+  _state.started = true;
+  (globalThis as Global).__veltoDeliver = deliver;
+  (globalThis as Global).__veltoDeliverPart = (id, part, last) => {
+    const parts = _state.parts.get(id) ?? [];
+    parts.push(part);
+    if (!last) {
+      _state.parts.set(id, parts);
+      return;
+    }
+    _state.parts.delete(id);
+    deliver(JSON.parse(parts.join('')) as Incoming);
+  };
+  (globalThis as Global).__veltoTakeBlob = (id) => {
+    const blob = _state.stash.get(id);
+    _state.stash.delete(id);
+    return blob;
+  };
+  window.addEventListener(`${rt.nonce}:call`, (event) => onCall(rt, event), true);
+  // The main-world stub announces itself when it runs after this world: replay what was exposed.
+  window.addEventListener(
+    `${rt.nonce}:ready`,
+    () => {
+      for (const item of _state.unannounced.splice(0)) fire(rt, 'expose', item);
+    },
+    true,
+  );
+}
+
+export interface ExposeOptions {
+  /** The page may put an object of its own in place of this one (the property stays writable). */
+  replaceable?: boolean;
+}
+
+/**
+ * Places `api` in the page's main world as the frozen, read-only property `name` of window before
+ * the page's scripts run. Functions at any depth become callable there: they return the value the
+ * bridge function returns, or a promise when it returns one. Functions the page passes as arguments
+ * arrive as callable functions. Call it at the top level of the bridge script.
+ */
+export function exposeInMainWorld(name: string, api: object | string, options: ExposeOptions = {}): void {
+  const rt = runtime();
+  if (_state.exposed.has(name)) throw new Error(`'${name}' is already exposed`);
+  _state.exposed.set(name, api);
+  const item = { name, shape: describe(api, 0, new Set()), replaceable: options.replaceable === true };
+  // When the stub already listens, it takes the item at once (preventDefault is its receipt).
+  const event = new CustomEvent(`${rt.nonce}:expose`, { detail: item, cancelable: true });
+  window.dispatchEvent(event);
+  if (!event.defaultPrevented) _state.unannounced.push(item);
+}

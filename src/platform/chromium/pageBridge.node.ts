@@ -1,0 +1,450 @@
+// The main-process end of a page's bridge: which bridge the page runs, the messages its bridge world
+// posts over the binding and the synchronous address, and what goes back, typed by the page protocol
+// (../pageProtocol.ts) that the page half is typed by too; a page's payloads are still read as untrusted.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { allowChosenFile, defaultHostPaths, runHostOp } from '../hostService.node';
+import { decodeWire, encodeWire, type RefBytes, type WireRef, wireRefs } from '../wire';
+import type { BridgeKind } from '../channels';
+import type { MainMessage, PageMessage, PageSyncAnswer, PageSyncRequest } from '../pageProtocol';
+import type { ContextMenuParams, InputEvent } from '../types';
+import type { Session } from './cdp.node';
+import { BRIDGE_WORLD, BINDING, bridgeWorldSource } from './pageScripts';
+import { _state, syncUrl, type PageCore } from './state.node';
+
+/** Longest text of one command that delivers a message to a page; longer messages go in parts. */
+const DELIVERY_PART_CHARS = 256 * 1024;
+/** Bytes asked of the engine per read of a page's Blob; other pages' messages pass between reads. */
+const BLOB_READ_CHUNK = 256 * 1024;
+/** A page announces the size of its data; up to this size the buffer for it is made at once. */
+const MAX_PREALLOCATED = 1 << 30;
+
+/** A message as it arrives: any field may be missing or of another type. */
+type Untrusted<M> = { [K in M extends unknown ? keyof M : never]?: unknown } & { t?: unknown };
+
+// ---- which bridge ----
+
+const SCRIPT_KINDS: Record<string, BridgeKind> = {
+  preload: 'main',
+  vltpreload: 'secondary',
+  sqliteViewerPreload: 'viewer',
+};
+
+/** The bridge a page runs, as recorded when it is created: none without a script, main for a script of no known name. */
+export function bridgeKindOf(script: string | undefined, given?: BridgeKind): BridgeKind | null {
+  if (!script) return null;
+  if (given) return given;
+  return SCRIPT_KINDS[path.basename(script).replace(/\.[cm]?js$/, '')] ?? 'main';
+}
+
+const _bridgeSources = new Map<string, string>();
+
+export function bridgeSource(file: string | undefined): string {
+  if (!file) return '';
+  const full = path.resolve(file);
+  let source = _bridgeSources.get(full);
+  if (source === undefined) {
+    try {
+      source = readFileSync(full, 'utf8');
+    } catch (error) {
+      throw new Error(`Bridge script not found: ${full} (${(error as Error).message})`);
+    }
+    _bridgeSources.set(full, source);
+  }
+  return source;
+}
+
+export function worldSourceFor(bridge: string): string {
+  return bridgeWorldSource({ nonce: _state.nonce, syncUrl: syncUrl(), keys: false }, bridge);
+}
+
+// ---- the endpoint ----
+
+/** What the endpoint hands on to the page's other parts. */
+export interface BridgeEndpointParts {
+  bridgeKind: BridgeKind | null;
+  /** The address of the page's current document, as the platform saw it commit. */
+  url(): string;
+  /** The bridge world of the page's document exists (again). */
+  worldCreated(): void;
+  /** The bridge world went away with its document. */
+  worldGone(): void;
+  close(): void;
+  /** The page took the keyboard focus. */
+  activate(): void;
+  menuChosen(menuId: number, index: number | null): void;
+  contextMenu(params: ContextMenuParams): void;
+  /** True when the page must not get the key. */
+  keyDown(input: InputEvent): boolean;
+}
+
+export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts) {
+  const { send, emitter } = core;
+  const { bridgeKind } = parts;
+  let bridgeContext: number | null = null;
+  const contexts = new Map<number, { name: string; frameId: string }>();
+  /** One-way messages to the bridge before its world exists, delivered once it does. */
+  let queued: string[] = [];
+
+  const evaluateInBridge = (expression: string, contextId = bridgeContext) => {
+    if (contextId === null || core.isDestroyed()) return;
+    send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  };
+  // Binary values in a message need their bytes read first (a Blob's asynchronously); messages keep
+  // their order behind one that waits.
+  let outbox: Promise<void> | null = null;
+  const deliver = (message: MainMessage, contextId = bridgeContext) => {
+    const encoded = encodeWire(message);
+    if (!outbox && !(encoded instanceof Promise)) return deliverNow(encoded, contextId);
+    const tail = (outbox ?? Promise.resolve())
+      .then(async () => deliverNow(await encoded, contextId))
+      .catch((error: unknown) =>
+        deliverNow(
+          { ...(message as object), ok: false, error: `Answer cannot be copied: ${errorText(error)}` },
+          contextId,
+        ),
+      );
+    outbox = tail;
+    void tail.then(() => {
+      if (outbox === tail) outbox = null;
+    });
+  };
+  const deliverNow = (message: unknown, contextId: number | null) => {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      text = JSON.stringify({
+        ...(message as object),
+        ok: false,
+        error: `Answer cannot be copied: ${(error as Error).message}`,
+      });
+    }
+    const expressions: string[] = [];
+    if (text.length <= DELIVERY_PART_CHARS) {
+      expressions.push(`globalThis.__veltoDeliver && globalThis.__veltoDeliver(${text})`);
+    } else {
+      // The engine takes a large command much more slowly than the same text in parts; the parts go out
+      // at once, one behind the other, and the page joins them.
+      const id = ++deliverySeq;
+      for (let at = 0; at < text.length; at += DELIVERY_PART_CHARS) {
+        const part = JSON.stringify(text.slice(at, at + DELIVERY_PART_CHARS));
+        const last = at + DELIVERY_PART_CHARS >= text.length;
+        expressions.push(
+          `globalThis.__veltoDeliverPart && globalThis.__veltoDeliverPart(${id}, ${part}, ${last})`,
+        );
+      }
+    }
+    for (const expression of expressions) {
+      if (contextId === null) queued.push(expression);
+      else evaluateInBridge(expression, contextId);
+    }
+  };
+  let deliverySeq = 0;
+  // Messages of the page that wait for the bytes of an earlier one; null when none waits.
+  let inbox: Promise<void> | null = null;
+  const queueInbox = (step: () => Promise<void>) => {
+    const next = (inbox ?? Promise.resolve()).then(step).catch(() => undefined);
+    inbox = next;
+    void next.then(() => {
+      if (inbox === next) inbox = null;
+    });
+  };
+  const deliverReply = (replyId: unknown, contextId: number, answer: Promise<unknown>) => {
+    if (typeof replyId !== 'number') return;
+    answer.then(
+      (value) => deliver({ t: 'reply', id: replyId, ok: true, value }, contextId),
+      (error) => deliver({ t: 'reply', id: replyId, ok: false, error: errorText(error) }, contextId),
+    );
+  };
+  /** The Blob that the page's bridge left behind under `id`, as an object of the engine's. */
+  const takeBlob = async (id: number, contextId: number) => {
+    const { result } = await send('Runtime.evaluate', {
+      expression: `globalThis.__veltoTakeBlob && globalThis.__veltoTakeBlob(${Number(id)})`,
+      contextId,
+    });
+    return result;
+  };
+  /** The path the engine knows for a File the user picked; empty text for any other Blob. */
+  const pagePath = async (ref: WireRef, contextId: number): Promise<string> => {
+    const result = await takeBlob(ref.id, contextId);
+    if (!result.objectId) return '';
+    try {
+      if (result.className !== 'File') return '';
+      const { path: picked } = await send('DOM.getFileInfo', { objectId: result.objectId });
+      // The engine, not the page, tells the path: the user chose this file, so the host service may read it.
+      if (picked) allowChosenFile(picked);
+      return picked;
+    } finally {
+      send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  };
+  /** Has the engine read each Blob that the page's bridge left behind, in chunks, by reference. */
+  const fetchRefs = async (refs: WireRef[], contextId: number): Promise<RefBytes> => {
+    const bytes: RefBytes = new Map();
+    for (const ref of refs) bytes.set(ref.id, await readPageBlob(ref, contextId));
+    return bytes;
+  };
+  // Every step works on one chunk: a Blob or File is composed of per-chunk Blobs (no copy of the whole),
+  // bytes are copied chunk by chunk into one buffer of the announced size, so that no step holds the
+  // main loop for long however large the data.
+  const readPageBlob = async (ref: WireRef, contextId: number): Promise<Uint8Array<ArrayBuffer> | Blob> => {
+    const result = await takeBlob(ref.id, contextId);
+    if (!result.objectId || result.className === undefined) throw new Error('the data is gone');
+    const objectId = result.objectId;
+    const asBlob = ref.as === 'blob' || ref.as === 'file';
+    const announced =
+      Number.isSafeInteger(ref.size) && ref.size >= 0 && ref.size <= MAX_PREALLOCATED ? ref.size : 0;
+    let buffer = new Uint8Array(asBlob ? 0 : announced);
+    let length = 0;
+    const parts: Blob[] = [];
+    try {
+      const { uuid } = await send('IO.resolveBlob', { objectId });
+      const handle = `blob:${uuid}`;
+      try {
+        for (;;) {
+          const chunk = await send('IO.read', { handle, size: BLOB_READ_CHUNK });
+          const piece = chunk.base64Encoded
+            ? Buffer.from(chunk.data, 'base64')
+            : Buffer.from(chunk.data, 'utf8');
+          if (asBlob) parts.push(new Blob([piece]));
+          else {
+            if (length + piece.length > buffer.length) {
+              const grown = new Uint8Array(Math.max(buffer.length * 2, length + piece.length));
+              grown.set(buffer.subarray(0, length));
+              buffer = grown;
+            }
+            buffer.set(piece, length);
+          }
+          length += piece.length;
+          if (chunk.eof || piece.length === 0) break;
+        }
+      } finally {
+        send('IO.close', { handle }).catch(() => undefined);
+      }
+    } finally {
+      send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+    if (asBlob) return new Blob(parts);
+    return length === buffer.length ? buffer : buffer.slice(0, length);
+  };
+
+  const channelEvent = () => {
+    const page = core.page();
+    return { sender: page, window: page.window, from: { bridge: bridgeKind, url: parts.url() } };
+  };
+
+  function listen(s: Session, mainFrameId: string) {
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      contexts.set(context.id, { name: context.name, frameId: aux.frameId ?? '' });
+      if (context.name === BRIDGE_WORLD && aux.frameId === mainFrameId) {
+        bridgeContext = context.id;
+        parts.worldCreated();
+        const waiting = queued;
+        queued = [];
+        for (const expression of waiting) evaluateInBridge(expression);
+      }
+    });
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      if (bridgeContext === executionContextId) {
+        bridgeContext = null;
+        parts.worldGone();
+      }
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      bridgeContext = null;
+      parts.worldGone();
+    });
+    s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== BINDING) return;
+      const context = contexts.get(executionContextId);
+      if (!context || context.name !== BRIDGE_WORLD || context.frameId !== mainFrameId) return;
+      let message: Untrusted<PageMessage>;
+      try {
+        message = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== 'object') return;
+      const parsed = message;
+      const refs = Array.isArray(parsed.args) ? wireRefs(parsed.args) : [];
+      if (parsed.t === 'host' && parsed.op === 'filePath') {
+        // Answered from the engine alone: the file's bytes are never read.
+        const refused = _state.channels.refusal(channelEvent(), 'host filePath');
+        queueInbox(async () => {
+          const path = refused
+            ? Promise.reject(new Error(refused))
+            : refs[0]
+              ? pagePath(refs[0], executionContextId)
+              : Promise.resolve('');
+          deliverReply(parsed.id, executionContextId, path);
+          await path.catch(() => undefined);
+        });
+        return;
+      }
+      // Bytes the bridge left behind are fetched first; the page's later messages wait their turn, so
+      // that the main process sees them in the order they were sent.
+      if (refs.length === 0 && !inbox) {
+        take(parsed, executionContextId, undefined);
+        return;
+      }
+      queueInbox(async () => {
+        let bytes: RefBytes | Error;
+        try {
+          bytes = await fetchRefs(refs, executionContextId);
+        } catch (error) {
+          bytes = new Error(`The page's data could not be read: ${errorText(error)}`);
+        }
+        take(parsed, executionContextId, bytes);
+      });
+    });
+    const take = (
+      message: Untrusted<PageMessage>,
+      executionContextId: number,
+      bytes: RefBytes | Error | undefined,
+    ) => {
+      const reply = (promise: Promise<unknown>) => {
+        const replyId = message.id as number;
+        promise.then(
+          (value) => deliver({ t: 'reply', id: replyId, ok: true, value }, executionContextId),
+          (error) =>
+            deliver({ t: 'reply', id: replyId, ok: false, error: errorText(error) }, executionContextId),
+        );
+      };
+      if (bytes instanceof Error) {
+        if (typeof message.id === 'number' && (message.t === 'invoke' || message.t === 'host'))
+          reply(Promise.reject(bytes));
+        return;
+      }
+      const args = Array.isArray(message.args) ? (decodeWire(message.args, bytes) as unknown[]) : [];
+      switch (message.t) {
+        case 'invoke':
+          if (typeof message.channel !== 'string' || typeof message.id !== 'number') return;
+          reply(_state.channels.dispatchInvoke(channelEvent(), message.channel, args));
+          return;
+        case 'send':
+          if (typeof message.channel !== 'string') return;
+          _state.channels.dispatchSend(channelEvent(), message.channel, args);
+          return;
+        case 'host': {
+          if (typeof message.op !== 'string' || typeof message.id !== 'number') return;
+          const replyId = message.id;
+          const refused = _state.channels.refusal(channelEvent(), `host ${message.op}`);
+          if (refused) return reply(Promise.reject(new Error(refused)));
+          reply(
+            runHostOp(defaultHostPaths(), message.op, args, (value) =>
+              deliver({ t: 'progress', id: replyId, value }, executionContextId),
+            ),
+          );
+          return;
+        }
+        case 'close':
+          parts.close();
+          return;
+        case 'activate':
+          parts.activate();
+          return;
+        case 'menu': {
+          if (typeof message.id !== 'number') return;
+          const index = message.index;
+          parts.menuChosen(message.id, typeof index === 'number' ? index : null);
+          return;
+        }
+        case 'context-menu':
+          if (message.params && typeof message.params === 'object')
+            parts.contextMenu(message.params as ContextMenuParams);
+          return;
+        case 'favicon':
+          if (Array.isArray(message.urls)) emitter.emit('page-favicon-updated', message.urls.map(String));
+          return;
+      }
+    };
+    s.on('Fetch.requestPaused', (event) => {
+      void answerSync(event);
+    });
+  }
+
+  async function answerSync(event: Protocol.Fetch.RequestPausedEvent) {
+    const requestId = event.requestId;
+    const respond = (status: number, body: PageSyncAnswer) =>
+      send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: 'Access-Control-Allow-Origin', value: '*' },
+          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(JSON.stringify(body ?? null), 'utf8').toString('base64'),
+      }).catch(() => undefined);
+    if (!event.request.url.startsWith(syncUrl())) {
+      await send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    let text = event.request.postData;
+    if (text === undefined && event.request.postDataEntries) {
+      text = event.request.postDataEntries
+        .map((e) => Buffer.from(e.bytes ?? '', 'base64').toString('utf8'))
+        .join('');
+    }
+    let body: Untrusted<PageSyncRequest>;
+    try {
+      body = JSON.parse(text ?? '');
+    } catch {
+      await respond(400, { ok: false, error: 'Malformed synchronous request' });
+      return;
+    }
+    if (body.t === 'key' && body.input) {
+      const input = body.input as Partial<Record<keyof InputEvent, unknown>>;
+      const normalised: InputEvent = {
+        type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
+        key: String(input.key ?? ''),
+        code: String(input.code ?? ''),
+        control: !!input.control,
+        shift: !!input.shift,
+        alt: !!input.alt,
+        meta: !!input.meta,
+        isAutoRepeat: !!input.isAutoRepeat,
+      };
+      await respond(200, { ok: true, value: parts.keyDown(normalised) });
+      return;
+    }
+    if (body.t === 'trusted') {
+      // Asked by the bridge world before it places anything in a new document: answered from the
+      // address the platform saw the document commit, which precedes this request on the session.
+      await respond(200, { ok: true, value: bridgeKind !== null && _state.channels.isTrusted(parts.url()) });
+      return;
+    }
+    if (body.t === 'sync' && typeof body.channel === 'string') {
+      try {
+        const value = _state.channels.dispatchSync(
+          channelEvent(),
+          body.channel,
+          Array.isArray(body.args) ? (decodeWire(body.args) as unknown[]) : [],
+        );
+        await respond(200, { ok: true, value: await encodeWire(value) });
+      } catch (error) {
+        await respond(200, { ok: false, error: errorText(error) });
+      }
+      return;
+    }
+    await respond(400, { ok: false, error: 'Unknown synchronous request' });
+  }
+
+  return {
+    evaluateInBridge: (expression: string) => evaluateInBridge(expression),
+    listen,
+    /** A one-way message to the page's bridge listeners. */
+    sendEvent(channel: string, args: unknown[]) {
+      deliver({ t: 'event', channel, args });
+    },
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

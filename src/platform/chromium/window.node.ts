@@ -1,0 +1,465 @@
+// Windows and views. A window is its own top-level page target; a view is a page target of its own
+// that a window lists in its stacking order. The backend keeps bounds, visibility, maximised state
+// and focus as the authority (a headless engine has no window manager) and applies them to the
+// engine's window as far as it can.
+import { cancellable, createEmitter } from '../emitter';
+import type {
+  AppWindow,
+  Rect,
+  TitleBarOverlay,
+  View,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from '../types';
+import { appWindowAddress, openAppWindow } from './launch.node';
+import { createPage } from './page.node';
+import { partitionFor } from './partition.node';
+import { _state, browser, type PageInternal, type PartitionInternal } from './state.node';
+
+export function workArea(): Rect {
+  try {
+    return { ..._state.workArea() };
+  } catch {
+    return { x: 0, y: 0, width: 1920, height: 1040 };
+  }
+}
+
+/** Creates a page target (paused until prepared) and attaches to it. */
+async function newTarget(part: PartitionInternal, background: boolean) {
+  const b = browser();
+  const browserContextId = await part._context();
+  const spare = _state.spare;
+  if (spare && !browserContextId) {
+    _state.spare = null;
+    const attach = _state.attached.get(spare);
+    const session = attach && b.conn.session(attach.sessionId);
+    _state.attached.delete(spare);
+    if (session && !session.detached) return { targetId: spare, session, waiting: attach.waiting };
+  }
+  // Headful, a window of the profile's own context is an application window; other contexts
+  // (in-memory partitions) cannot be reached that way and get the engine's plain window.
+  if (!b.headless && !browserContextId) {
+    const made = await newAppWindow(b).catch(() => null);
+    if (made) return made;
+  }
+  const { targetId } = await b.conn.root.send('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+    background,
+    ...(browserContextId ? { browserContextId } : {}),
+  });
+  const attach =
+    _state.attached.get(targetId) ??
+    (await new Promise<{ sessionId: string; waiting: boolean }>((resolve) =>
+      _state.attachWaiters.set(targetId, resolve),
+    ));
+  _state.attached.delete(targetId);
+  const session = b.conn.session(attach.sessionId);
+  if (!session) throw new Error('The new page closed before it could be used');
+  return { targetId, session, waiting: attach.waiting };
+}
+
+async function newAppWindow(b: ReturnType<typeof browser>) {
+  const token = `${process.pid}-${_state.nextAppWindow++}`;
+  const address = appWindowAddress(token);
+  const attached = new Promise<{ targetId: string; sessionId: string; waiting: boolean }>((resolve) =>
+    _state.appWindowWaiters.set(address, resolve),
+  );
+  try {
+    await openAppWindow(b.userDataDir, token);
+  } catch (error) {
+    _state.appWindowWaiters.delete(address);
+    throw error;
+  }
+  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000).unref());
+  const found = await Promise.race([attached, timeout]);
+  if (!found) {
+    _state.appWindowWaiters.delete(address);
+    throw new Error('The engine did not open the new window');
+  }
+  const session = b.conn.session(found.sessionId);
+  if (!session) throw new Error('The new page closed before it could be used');
+  return { targetId: found.targetId, session, waiting: found.waiting };
+}
+
+function clampSize(value: number, min: number): number {
+  return Math.max(min, Math.round(value));
+}
+
+/** Makes the window object around a page (a new target's, or an allowed pop-up's). */
+export function makeWindow(options: WindowOptions, page: PageInternal): AppWindow {
+  const id = _state.nextWindowId++;
+  const emitter = createEmitter<WindowEvents>();
+  const area = workArea();
+  const width = clampSize(options.width ?? 800, 1);
+  const height = clampSize(options.height ?? 600, 1);
+  let bounds: Rect = {
+    x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+    y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
+  let minSize: [number, number] = [options.minWidth ?? 0, options.minHeight ?? 0];
+  bounds.width = Math.max(bounds.width, minSize[0]);
+  bounds.height = Math.max(bounds.height, minSize[1]);
+  let normalBounds: Rect | null = null;
+  let visible = false;
+  let minimized = false;
+  let maximized = false;
+  let destroyed = false;
+  let flashing = false;
+  let alwaysOnTop = false;
+  let title = options.title ?? '';
+  let overlay: TitleBarOverlay | null = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
+  let readyShown = false;
+  const views: View[] = [];
+
+  const applyBounds = async () => {
+    if (destroyed || !_state.browser) return;
+    try {
+      await page._attached;
+      const root = _state.browser.conn.root;
+      const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: page._targetId });
+      if (minimized)
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      else if (maximized)
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      else {
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await root.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        });
+      }
+    } catch {}
+    page._applyZoom();
+  };
+
+  const setBoundsState = (next: Rect) => {
+    const moved = next.x !== bounds.x || next.y !== bounds.y;
+    const resized = next.width !== bounds.width || next.height !== bounds.height;
+    bounds = next;
+    void applyBounds();
+    if (resized) emitter.emit('resize');
+    if (moved) emitter.emit('move');
+  };
+
+  /**
+   * Brings the engine's window forward for real. The client's own state cannot tell whether
+   * another program covered the window or the window manager minimised it, so the engine's
+   * window state is read first and the window restored, then activated and raised.
+   */
+  const raise = async () => {
+    if (destroyed || !_state.browser) return;
+    try {
+      const session = await page._attached;
+      const root = _state.browser.conn.root;
+      const { bounds: real } = await root.send('Browser.getWindowForTarget', { targetId: page._targetId });
+      if (real.windowState === 'minimized' && !minimized) await applyBounds();
+      await root.send('Target.activateTarget', { targetId: page._targetId });
+      await session.send('Page.bringToFront');
+    } catch {}
+  };
+
+  const focusWindow = () => {
+    if (destroyed) return;
+    void raise();
+    const previous = _state.focused;
+    if (previous === win) return;
+    _state.focused = win;
+    if (previous && !previous.isDestroyed()) (previous as unknown as { _blurred(): void })._blurred();
+    flashing = false;
+    emitter.emit('focus');
+  };
+
+  const refreshState = async () => {
+    if (destroyed || !_state.browser) return;
+    try {
+      await page._attached;
+      const { bounds: real } = await _state.browser.conn.root.send('Browser.getWindowForTarget', {
+        targetId: page._targetId,
+      });
+      if (destroyed) return;
+      if (real.windowState === 'minimized' && !minimized) {
+        minimized = true;
+        blurWindow();
+        emitter.emit('minimize');
+      } else if (real.windowState !== 'minimized' && minimized) {
+        minimized = false;
+        emitter.emit('restore');
+      }
+    } catch {}
+  };
+
+  const blurWindow = () => {
+    if (_state.focused !== win) return;
+    _state.focused = null;
+    emitter.emit('blur');
+  };
+
+  const win: AppWindow & { _blurred(): void; _pageLoaded(): void } = {
+    id,
+    page,
+    get views() {
+      return [...views];
+    },
+    parent: options.parent ?? null,
+    on: emitter.on,
+    once: emitter.once,
+    off: emitter.off,
+    show() {
+      if (destroyed) return;
+      const wasHidden = !visible || minimized;
+      visible = true;
+      if (minimized) {
+        minimized = false;
+        void applyBounds();
+        emitter.emit('restore');
+      }
+      if (wasHidden) emitter.emit('show');
+      focusWindow();
+    },
+    showInactive() {
+      if (destroyed || visible) return;
+      visible = true;
+      emitter.emit('show');
+    },
+    hide() {
+      if (destroyed || !visible) return;
+      visible = false;
+      blurWindow();
+      emitter.emit('hide');
+    },
+    maximize() {
+      if (destroyed) return;
+      if (!visible) {
+        visible = true;
+        emitter.emit('show');
+      }
+      if (maximized) return;
+      normalBounds = { ...bounds };
+      maximized = true;
+      minimized = false;
+      setBoundsState(workArea());
+      emitter.emit('maximize');
+    },
+    unmaximize() {
+      if (destroyed || !maximized) return;
+      maximized = false;
+      setBoundsState(normalBounds ?? bounds);
+      emitter.emit('unmaximize');
+    },
+    minimize() {
+      if (destroyed || minimized) return;
+      minimized = true;
+      blurWindow();
+      void applyBounds();
+      emitter.emit('minimize');
+    },
+    restore() {
+      if (destroyed) return;
+      if (minimized) {
+        minimized = false;
+        visible = true;
+        void applyBounds();
+        emitter.emit('restore');
+        focusWindow();
+      } else if (maximized) {
+        win.unmaximize();
+      }
+    },
+    focus() {
+      if (destroyed) return;
+      if (!visible) {
+        visible = true;
+        emitter.emit('show');
+      }
+      if (minimized) win.restore();
+      focusWindow();
+    },
+    blur: () => blurWindow(),
+    _blurred: () => emitter.emit('blur'),
+    isFocused: () => !destroyed && _state.focused === win,
+    isVisible: () => !destroyed && visible && !minimized,
+    isMinimized: () => minimized,
+    isMaximized: () => maximized,
+    refreshState,
+    isDestroyed: () => destroyed,
+    getBounds: () => ({ ...bounds }),
+    setBounds(next) {
+      if (destroyed) return;
+      const merged = { ...bounds, ...next };
+      merged.width = Math.max(clampSize(merged.width, 1), minSize[0]);
+      merged.height = Math.max(clampSize(merged.height, 1), minSize[1]);
+      merged.x = Math.round(merged.x);
+      merged.y = Math.round(merged.y);
+      setBoundsState(merged);
+    },
+    getSize: () => [bounds.width, bounds.height],
+    setSize: (w, h) => win.setBounds({ width: w, height: h }),
+    // The title bar is drawn over the page (hidden-frame windows), so the content fills the bounds.
+    getContentSize: () => [bounds.width, bounds.height],
+    setMinimumSize(w, h) {
+      minSize = [Math.max(0, Math.round(w)), Math.max(0, Math.round(h))];
+      if (bounds.width < minSize[0] || bounds.height < minSize[1]) win.setBounds({});
+    },
+    getMinimumSize: () => [...minSize],
+    center() {
+      const a = workArea();
+      win.setBounds({
+        x: Math.round(a.x + (a.width - bounds.width) / 2),
+        y: Math.round(a.y + (a.height - bounds.height) / 2),
+      });
+    },
+    getTitle: () => title,
+    setTitle(next) {
+      title = String(next);
+    },
+    close() {
+      if (destroyed) return;
+      const event = cancellable();
+      emitter.emit('close', event);
+      if (!event.defaultPrevented) win.destroy();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      for (const view of [...views]) win.removeView(view);
+      if (_state.focused === win) _state.focused = null;
+      _state.windows.delete(id);
+      if (!page.isDestroyed()) page.close();
+      emitter.emit('closed');
+      emitter.removeAll();
+      if (_state.windows.size === 0 && !_state.quitting) windowsGone();
+    },
+    flashFrame(flag) {
+      if (destroyed) return;
+      flashing = !!flag;
+    },
+    isFlashing: () => flashing,
+    setTitleBarOverlay(next) {
+      overlay = { ...(overlay ?? { color: '#fff', symbolColor: 'black', height: 30 }), ...next };
+    },
+    getTitleBarOverlay: () => (overlay ? { ...overlay } : null),
+    addView(view) {
+      if (destroyed || view.isDestroyed()) return;
+      const current = view.window;
+      if (current && current !== win) current.removeView(view);
+      const index = views.indexOf(view);
+      if (index >= 0) views.splice(index, 1);
+      views.push(view);
+      (view as ViewInternal)._attached = win;
+    },
+    removeView(view) {
+      const index = views.indexOf(view);
+      if (index < 0) return;
+      views.splice(index, 1);
+      (view as ViewInternal)._attached = null;
+    },
+    raiseView(view) {
+      const index = views.indexOf(view);
+      if (index < 0) throw new Error('raiseView: the view is not attached to this window');
+      views.splice(index, 1);
+      views.push(view);
+    },
+    setAlwaysOnTop(flag) {
+      alwaysOnTop = !!flag;
+    },
+    isAlwaysOnTop: () => alwaysOnTop,
+    setSkipTaskbar() {},
+    setMenuBarVisibility() {},
+    _pageLoaded() {
+      if (readyShown || destroyed) return;
+      readyShown = true;
+      emitter.emit('ready-to-show');
+    },
+  };
+  page._owner = { kind: 'window', window: win };
+  page.once('did-finish-load', () => win._pageLoaded());
+  page.on('destroyed', () => win.destroy());
+  _state.windows.set(id, win);
+  if (options.show !== false) {
+    visible = true;
+    focusWindow();
+  }
+  void applyBounds();
+  return win;
+}
+
+let _windowsGone: () => void = () => undefined;
+
+/** The app decides what the last window's closing means. */
+export function onWindowsGone(handler: () => void): void {
+  _windowsGone = handler;
+}
+
+function windowsGone() {
+  _windowsGone();
+}
+
+/** Creates a window; its page is usable at once (commands wait until the engine made the target). */
+export function createWindow(options: WindowOptions = {}): AppWindow {
+  browser();
+  const part = partitionFor(options.partition);
+  const page = createPage({
+    partition: part,
+    bridgeScript: options.bridgeScript,
+    bridge: options.bridge,
+    target: newTarget(part, options.show === false),
+  });
+  return makeWindow(options, page);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+interface ViewInternal extends View {
+  _attached: AppWindow | null;
+}
+
+export function createView(options: ViewOptions = {}): View {
+  browser();
+  const part = partitionFor(options.partition);
+  const page = createPage({
+    partition: part,
+    bridgeScript: options.bridgeScript,
+    bridge: options.bridge,
+    target: newTarget(part, true),
+  });
+  const id = _state.nextViewId++;
+  let bounds: Rect = options.bounds ? { ...options.bounds } : { x: 0, y: 0, width: 0, height: 0 };
+  let destroyed = false;
+  const view: ViewInternal = {
+    id,
+    page,
+    _attached: null,
+    get window() {
+      return view._attached && !view._attached.isDestroyed() ? view._attached : null;
+    },
+    setBounds(next) {
+      bounds = {
+        x: Math.round(next.x),
+        y: Math.round(next.y),
+        width: Math.max(0, Math.round(next.width)),
+        height: Math.max(0, Math.round(next.height)),
+      };
+      page._applyZoom();
+    },
+    getBounds: () => ({ ...bounds }),
+    setAutoResize() {},
+    setBackgroundColor() {},
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      view._attached?.removeView(view);
+      _state.views.delete(id);
+      page.close();
+    },
+    isDestroyed: () => destroyed,
+  };
+  page._owner = { kind: 'view', view };
+  page.on('destroyed', () => view.destroy());
+  _state.views.set(id, view);
+  return view;
+}

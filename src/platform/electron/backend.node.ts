@@ -1,0 +1,101 @@
+// The backend for installed builds: the seam over the platform's main-process API. Made with the
+// API as a value, so that start-up hands it the platform's module and tests a small fake of it.
+import { allowHostFolder, defaultHostPaths, runHostOp } from '../hostService.node';
+import type { Backend, Page } from '../types';
+import type { ElectronApi, NativeContents } from './api.node';
+import { makeApp } from './app.node';
+import {
+  makeClipboard,
+  makeDialogs,
+  makeMenus,
+  makeNotifications,
+  makeScreen,
+  makeShell,
+  makeShortcuts,
+} from './desktop.node';
+import { channelEvent, installIpc, IPC, type IpcAnswer } from './ipc.node';
+import { makePage } from './page.node';
+import { partitionFor } from './partition.node';
+import { createState } from './state.node';
+import { adoptWindow, createView, createWindow } from './window.node';
+
+export function electronBackend(api: ElectronApi): Backend {
+  const state = createState(api);
+  const app = makeApp(api);
+  const lastPoints = new Map<number, { x: number; y: number }>();
+
+  const pageOf = (contents: NativeContents): Page => {
+    const known = state.pages.get(contents.id);
+    if (known) return known;
+    // A page the platform made without us (none is expected) has no bridge: every message is refused.
+    return makePage(state, contents, null, {
+      adoptWindow: (native, options) => adoptWindow(state, native, options),
+      windowOf: () => null,
+    });
+  };
+
+  installIpc(state, api.ipcMain, pageOf);
+  // The host service answers in the main process, where the folders and chosen files it may
+  // reach are known, after the same sender checks as every channel.
+  api.ipcMain.handle(IPC.host, async (event, id: unknown, op: unknown, args: unknown): Promise<IpcAnswer> => {
+    const channelName = `host.${String(op)}`;
+    const from = channelEvent(state, event, pageOf);
+    const refused = state.channels.refusal(from, channelName);
+    if (refused) return { ok: false, error: refused };
+    try {
+      const value = await runHostOp(
+        defaultHostPaths(),
+        String(op),
+        Array.isArray(args) ? args : [],
+        (progress) => {
+          if (!event.sender.isDestroyed()) event.sender.send(IPC.hostProgress, id, progress);
+        },
+      );
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  void api.app.whenReady().then(() => allowHostFolder(api.app.getPath('userData')));
+
+  const withPoints = (page: Page) => {
+    page.on('context-menu', (params) => lastPoints.set(page.id, { x: params.x, y: params.y }));
+    page.once('destroyed', () => lastPoints.delete(page.id));
+    return page;
+  };
+
+  const backend: Backend = {
+    name: 'electron',
+    app,
+    createWindow(options) {
+      const window = createWindow(state, options);
+      withPoints(window.page);
+      return window;
+    },
+    createView(options) {
+      const view = createView(state, options);
+      withPoints(view.page);
+      return view;
+    },
+    getAllWindows: () => [...state.windows.values()].filter((window) => !window.isDestroyed()),
+    getFocusedWindow() {
+      const native = api.BrowserWindow.getFocusedWindow();
+      return native ? (state.windows.get(native.id) ?? null) : null;
+    },
+    windowFromPage: (page) => page.window,
+    windowFromId: (id) => state.windows.get(id) ?? null,
+    pageFromId: (id) => state.pages.get(id) ?? null,
+    getAllPages: () => [...state.pages.values()].filter((page) => !page.isDestroyed()),
+    partition: (name) => partitionFor(state, name ?? ''),
+    channels: state.channels,
+    setTrust: (trust) => state.channels.setTrust(trust),
+    dialogs: makeDialogs(api),
+    notifications: makeNotifications(api),
+    clipboard: makeClipboard(api, (page, x, y) => page.copyImageAt(x, y)),
+    shell: makeShell(api),
+    globalShortcuts: makeShortcuts(api),
+    menus: makeMenus(api, (id) => lastPoints.get(id)),
+    screen: makeScreen(api),
+  };
+  return backend;
+}

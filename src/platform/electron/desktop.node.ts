@@ -1,0 +1,173 @@
+// Dialogs, notifications, clipboard, global shortcuts, context menus, the screen and the system
+// shell, over the platform's own modules.
+import { createEmitter } from '../emitter';
+import { allowChosenFile } from '../hostService.node';
+import type {
+  AppWindow,
+  Clipboard,
+  ContextMenus,
+  Dialogs,
+  Display,
+  GlobalShortcuts,
+  MenuItemSpec,
+  NotificationEvents,
+  Notifications,
+  Screen,
+  Shell,
+} from '../types';
+import type { ElectronApi, NativeWindow } from './api.node';
+import type * as ElectronMain from 'electron';
+
+function nativeWindow(api: ElectronApi, window: AppWindow | null): NativeWindow | null {
+  return window ? api.BrowserWindow.fromId(window.id) : null;
+}
+
+export function makeDialogs(api: ElectronApi): Dialogs {
+  return {
+    async showSaveDialog(window, options) {
+      const parent = nativeWindow(api, window);
+      const result = parent
+        ? await api.dialog.showSaveDialog(parent, options)
+        : await api.dialog.showSaveDialog(options);
+      if (!result.canceled && result.filePath) allowChosenFile(result.filePath);
+      return result.filePath
+        ? { canceled: result.canceled, filePath: result.filePath }
+        : { canceled: result.canceled };
+    },
+    async showOpenDialog(window, options) {
+      const parent = nativeWindow(api, window);
+      const native = { ...options, properties: [...(options.properties ?? [])] };
+      const result = parent
+        ? await api.dialog.showOpenDialog(parent, native)
+        : await api.dialog.showOpenDialog(native);
+      if (!result.canceled) for (const file of result.filePaths) allowChosenFile(file);
+      return { canceled: result.canceled, filePaths: [...result.filePaths] };
+    },
+    async showMessageBox(window, options) {
+      const parent = nativeWindow(api, window);
+      const result = parent
+        ? await api.dialog.showMessageBox(parent, options)
+        : await api.dialog.showMessageBox(options);
+      return { response: result.response };
+    },
+  };
+}
+
+export function makeNotifications(api: ElectronApi): Notifications {
+  return {
+    isSupported: () => api.Notification.isSupported(),
+    create(options) {
+      const native = new api.Notification({ ...options });
+      const emitter = createEmitter<NotificationEvents>();
+      native.on('show', () => emitter.emit('show'));
+      native.on('click', () => emitter.emit('click'));
+      native.on('close', () => emitter.emit('close'));
+      native.on('failed', (_event, error) => emitter.emit('failed', error));
+      return {
+        on: emitter.on,
+        once: emitter.once,
+        off: emitter.off,
+        show: () => native.show(),
+        close: () => native.close(),
+      };
+    },
+  };
+}
+
+export function makeClipboard(
+  api: ElectronApi,
+  copyImageAt: (page: import('../types').Page, x: number, y: number) => Promise<void>,
+): Clipboard {
+  const clip = api.clipboard;
+  return {
+    writeText: async (text) => clip.writeText(text),
+    readText: async () => clip.readText(),
+    writeImageFromPage: (page, x, y) => copyImageAt(page, x, y),
+    writeBuffer: async (format, data) => clip.writeBuffer(format, data),
+    async readBuffer(format) {
+      if (format === 'image/png') {
+        const image = clip.readImage();
+        return image.isEmpty() ? Buffer.alloc(0) : image.toPNG();
+      }
+      return clip.readBuffer(format);
+    },
+    async writeFormats(items) {
+      // The platform writes one raw type per call and each call replaces the content; the
+      // file list goes last, the type file managers read first.
+      clip.clear();
+      const ordered = [...items].sort(
+        (a, b) => Number(a.format === 'text/uri-list') - Number(b.format === 'text/uri-list'),
+      );
+      const last = ordered[ordered.length - 1];
+      if (last) clip.writeBuffer(last.format, last.data);
+    },
+  };
+}
+
+export function makeShortcuts(api: ElectronApi): GlobalShortcuts {
+  const native = api.globalShortcut;
+  return {
+    register(accelerator, callback) {
+      try {
+        return native.register(accelerator, callback);
+      } catch {
+        // The platform throws for an accelerator it cannot read; the seam answers false.
+        return false;
+      }
+    },
+    unregister: (accelerator) => native.unregister(accelerator),
+    isRegistered: (accelerator) => native.isRegistered(accelerator),
+    unregisterAll: () => native.unregisterAll(),
+  };
+}
+
+export function menuTemplate(items: MenuItemSpec[]): ElectronMain.MenuItemConstructorOptions[] {
+  return items.map((item) =>
+    item.type === 'separator'
+      ? { type: 'separator' }
+      : {
+          type: 'normal',
+          label: item.label ?? '',
+          enabled: item.enabled !== false,
+          ...(item.click ? { click: item.click } : {}),
+        },
+  );
+}
+
+export function makeMenus(
+  api: ElectronApi,
+  lastPoint: (pageId: number) => { x: number; y: number } | undefined,
+): ContextMenus {
+  return {
+    popup(page, items, position) {
+      return new Promise<void>((resolve) => {
+        const menu = api.Menu.buildFromTemplate(menuTemplate(items));
+        const window = page.window ? nativeWindow(api, page.window) : null;
+        const at = position ?? lastPoint(page.id);
+        menu.popup({
+          ...(window ? { window } : {}),
+          ...(at ? { x: Math.round(at.x), y: Math.round(at.y) } : {}),
+          callback: () => resolve(),
+        });
+      });
+    },
+  };
+}
+
+function display(native: ElectronMain.Display): Display {
+  return { bounds: { ...native.bounds }, workArea: { ...native.workArea }, scaleFactor: native.scaleFactor };
+}
+
+export function makeScreen(api: ElectronApi): Screen {
+  return {
+    getPrimaryDisplay: () => display(api.screen.getPrimaryDisplay()),
+    getDisplayNearestPoint: (point) => display(api.screen.getDisplayNearestPoint(point)),
+  };
+}
+
+export function makeShell(api: ElectronApi): Shell {
+  return {
+    openExternal: (url) => api.shell.openExternal(url),
+    showItemInFolder: (path) => api.shell.showItemInFolder(path),
+  };
+}

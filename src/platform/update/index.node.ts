@@ -1,0 +1,24 @@
+// The update component of this platform. A build for the desktop platform that installed copies
+// run on returns the packager's own component here; the update client needs nothing else changed.
+import { join } from 'node:path';
+import type { App } from '../types';
+import { createFeedUpdater } from './feedUpdater.node';
+import type { UpdateComponent } from './types';
+
+export type * from './types';
+
+export interface UpdateComponentContext {
+  app: App;
+  /** The feed folder's address (the packager's component reads it from its own configuration). */
+  feedUrl: string;
+}
+
+export function createUpdateComponent({ app, feedUrl }: UpdateComponentContext): UpdateComponent {
+  return createFeedUpdater({
+    feedUrl,
+    currentVersion: app.getVersion(),
+    cacheDir: join(app.getPath('userData'), 'pending-update'),
+    quit: () => app.quit(),
+    onBeforeQuit: (hook) => app.onBeforeQuit(hook),
+  });
+}

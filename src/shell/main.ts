@@ -1,9 +1,0 @@
-// Entry of every process of the client: `node dist/main.js [args]`. The monitoring client comes
-// first; everything else is loaded after it.
-import { initMonitoring } from './monitoring';
-import { settingsOrExit } from './settings';
-
-initMonitoring(settingsOrExit().monitoringEndpoint);
-
-const { run } = await import('./run');
-await run(process.argv.slice(2));

@@ -1,0 +1,22 @@
+// The SDK step of start-up: the chosen implementation's main-process half is constructed once with
+// the IM application identifier and lives as long as the process.
+import { chooseImSdkMain } from '../bridge/imSdkMainAdapter.node';
+
+export interface SdkMainInstance {
+  provider: string;
+  modulePath: string;
+  instance: unknown;
+}
+
+const _sdk = { main: null as SdkMainInstance | null };
+
+/** Throws when no implementation can be chosen or constructed; start-up then stops. */
+export function chooseSdk(sdkappid: number): SdkMainInstance {
+  if (_sdk.main) return _sdk.main;
+  const choice = chooseImSdkMain();
+  const TimMain = choice.TimMain as unknown as new (options: { sdkappid: number }) => unknown;
+  const instance = new TimMain({ sdkappid });
+  _sdk.main = { provider: choice.provider, modulePath: choice.modulePath, instance };
+  console.log(`[IM SDK] provider=${choice.provider}, module=${choice.modulePath}`);
+  return _sdk.main;
+}

@@ -1,0 +1,227 @@
+// Call sites of services that live in their own modules. Each function here is the single place
+// where the shell hands over to one of them.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import { registerRelay } from '../bridge/relay/main';
+import { registerRouting } from '../bridge/routing';
+import { register as registerUpdate } from '../release/update.node';
+import { closeAll } from '../store/conversationLocalDb.node';
+import { registerConvDbHandlers } from '../store/handlers.node';
+import * as openContext from '../workbench/openContext.node';
+import { registerWorkbench } from '../workbench/services.node';
+import { windowManager } from '../workbench/windowManager.node';
+import { openSqliteViewer, registerSqliteViewer } from '../store/sqliteViewer.node';
+import { applyAutoLaunchDecision } from './autoLaunch';
+import * as clipboardFiles from './clipboardFiles.node';
+import * as companionPrograms from './companionPrograms.node';
+import * as credentials from './credentials.node';
+import * as pipes from './pipes.node';
+import { registerEventBus, triggerEvent } from './eventBus';
+import type { Feature, FeatureContext } from './features.node';
+import { logToFile } from './log.node';
+import * as notifications from './notifications.node';
+import * as saveAs from './saveAs.node';
+import { projectRoot, settings } from './settings.node';
+import { liveWin } from './state';
+import type { OpenMetadata, WindowOpenContext } from './types';
+import * as windowOpen from './windowOpen.node';
+import * as workspaceLife from './workspaceLife.node';
+import { configureWorkspaceSpawn, openInSubProcess } from './workspaceProcess.node';
+
+// --- features: each registers itself; a coming feature adds its one line here ---
+
+const MAIN_ONLY = ['main'] as const;
+const BOTH = ['main', 'workspace'] as const;
+
+export const FEATURES: readonly Feature[] = [
+  { name: 'event bus', processes: MAIN_ONLY, register: (c) => registerEventBus(c.channels) },
+  { name: 'notifications', processes: MAIN_ONLY, register: notifications.register },
+  { name: 'file clipboard', processes: MAIN_ONLY, register: clipboardFiles.register },
+  { name: 'save dialog', processes: MAIN_ONLY, register: saveAs.register },
+  { name: 'login credentials', processes: MAIN_ONLY, register: credentials.register },
+  { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
+  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c) },
+  // Progress goes to the main window's page, whichever page of the main bridge asked.
+  { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
+  {
+    name: 'old ERP launch',
+    processes: MAIN_ONLY,
+    register: (c) => companionPrograms.registerErp(c, forwardBarcodeToMain),
+  },
+  {
+    name: 'barcode',
+    processes: BOTH,
+    register: (c) => companionPrograms.registerBarcode(c, forwardBarcodeToMain),
+  },
+  { name: 'workbench', processes: BOTH, register: (c) => registerWorkbench(c) },
+  {
+    name: 'routing and relay',
+    processes: BOTH,
+    register: (c) => registerProcessServices(c.channels, c.backend),
+  },
+];
+
+// --- registration points that the features above call until their modules are wired in ---
+
+/** The "db-" request handlers of the local conversation store, on the file in the user-data folder. */
+export function registerStoreServices(channels: MainChannels, userDataPath: string): void {
+  registerConvDbHandlers(channels, userDataPath);
+}
+
+/** The "sqlite-viewer-" channels of the store viewer window. */
+export function registerStoreViewerServices(context: FeatureContext): void {
+  registerSqliteViewer({
+    backend: context.backend,
+    channels: context.channels,
+    userDataPath: context.userDataPath,
+    pagesDir: join(projectRoot(), 'dist', 'pages'),
+    imagesDir: join(projectRoot(), 'images'),
+  });
+}
+
+/** Opens the store viewer window, or focuses the open one. */
+export function openStoreViewer(): void {
+  openSqliteViewer();
+}
+
+/** On Windows, the companion programs that start with the main window (updater, print extension). */
+export function startCompanionProgramsWithMainWindow(): void {
+  companionPrograms.startWithMainWindow();
+}
+
+/** The barcode pipe's client: a process without a main window asks the main process. */
+export function forwardBarcodeToMain(): void {
+  pipes.forwardBarcodeToMain();
+}
+
+/** Whether the window shows the video player in place of this download. */
+export function showsVideoPlayerFor(window: AppWindow, download: Download): boolean {
+  return windowOpen.showsVideoPlayerFor(window, download);
+}
+
+// --- load and ready steps of both kinds of process ---
+
+export function initWindowManager(log: (message: string) => void, backend: Backend): void {
+  const { mqttUser, mqttPassword } = settings();
+  windowManager.init({ logToFile: log, backend, brokerLogin: { user: mqttUser, password: mqttPassword } });
+}
+
+/** Writes the open context to the shared temporary file. */
+export function persistLatestWindowOpenContext(context: WindowOpenContext | null): void {
+  openContext.persistLatestWindowOpenContext(context);
+}
+
+export function readLatestWindowOpenContext(): WindowOpenContext | null {
+  return openContext.readLatestWindowOpenContext();
+}
+
+/** Opens the workspace window with a first tab on the address. */
+export async function getOrCreateWorkspaceWindow(
+  url: string | null,
+  metadata: OpenMetadata | null,
+): Promise<void> {
+  windowManager.getOrCreateWorkspaceWindow(url, metadata);
+}
+
+let markReady: () => void = () => {};
+const readyStep = new Promise<void>((resolve) => (markReady = resolve));
+
+/** The ready step has run; hand-overs that arrived before it go on now. */
+export function readyStepDone(): void {
+  markReady();
+}
+
+/** What the shell's window handling asks of the workbench's window manager. */
+function workbench(): windowOpen.WorkbenchAccess & { firstWorkspaceWindow(): AppWindow | null } {
+  const wm = windowManager;
+  return {
+    shouldOpenInWorkspace: (url) => wm.shouldOpenInWorkspace(url),
+    findWorkspaceWinDataByWebContents: (page) => {
+      for (const record of wm.windows.values()) {
+        if (record.views.some((tab) => tab.view.page === page)) return record;
+      }
+      return null;
+    },
+    createView: (record, url) => {
+      const found = [...wm.windows.values()].find((r) => r === record);
+      return found ? wm.createView(found, url) : null;
+    },
+    firstWorkspaceWindow: () => {
+      const first = [...wm.windows.values()].find((r) => r.isWorkspace);
+      return first && !first.window.isDestroyed() ? first.window : null;
+    },
+  };
+}
+
+/** The workspace half of the second-start hand-over. */
+export function handleWorkspaceSecondStart(argv: string[]): void {
+  void workspaceLife.handleWorkspaceSecondStart(argv, {
+    ready: readyStep,
+    readContext: readLatestWindowOpenContext,
+    persistContext: persistLatestWindowOpenContext,
+    openTab: (url, metadata) => getOrCreateWorkspaceWindow(url, metadata),
+    workspaceWindow: () => workbench().firstWorkspaceWindow(),
+    log: logToFile,
+    now: Date.now,
+  });
+}
+
+export function startParentWatchdog(argv: string[], quit: () => void): void {
+  workspaceLife.startParentWatchdog(argv, quit);
+}
+
+/** Jump-menu and barcode pipe servers of the main process. */
+export function startPipeServers(): void {
+  pipes.startPipeServers((text) => companionPrograms.handleBarcodePipeMessage(text));
+}
+
+export function decideAutoLaunch(app: App): void {
+  applyAutoLaunchDecision(app, process.platform, logToFile);
+}
+
+/**
+ * Services of both kinds of process: workbench tabs and services, barcode, conversation
+ * routing and the SDK relay.
+ */
+export function registerProcessServices(channels: MainChannels, backend: Backend): void {
+  registerRelay(channels);
+  registerRouting(channels, {
+    windows: () => backend.getAllWindows(),
+    mainWindow: liveWin,
+    triggerEvent,
+  });
+}
+
+let policyBackend: Backend | null = null;
+
+/** Context menu and window-open policy of every page the process creates. */
+export function setUpNewPage(backend: Backend, page: Page): void {
+  if (policyBackend !== backend) {
+    policyBackend = backend;
+    const root = projectRoot();
+    const icon = join(root, 'images', process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
+    configureWorkspaceSpawn({
+      appFolder: backend.app.isPackaged ? null : backend.app.getPath('appPath'),
+      persistContext: persistLatestWindowOpenContext,
+    });
+    windowOpen.configureWindowOpenPolicy({
+      backend,
+      workbench,
+      openInSubProcess: (url) => openInSubProcess(url),
+      pagesDir: join(root, 'dist', 'pages'),
+      icon: existsSync(icon) ? icon : undefined,
+    });
+  }
+  windowOpen.setUpNewPage(page);
+}
+
+/** Every store database this process holds is written to its file and closed. */
+export async function closeStores(): Promise<void> {
+  await closeAll();
+}
+
+/** Closes the macOS notifications still kept. */
+export function closeKeptNotifications(): void {
+  notifications.closeKeptNotifications();
+}

@@ -1,0 +1,279 @@
+// The main process's local store of conversations, messages and history-sync progress, one SQLite file
+// for all users, every row keyed by its user. Callers pass the file path first and the user id second.
+// The statements run in the store worker (storeOps.ts); here each operation becomes one request to it,
+// through the file's write queue for the writes.
+import { statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  closeAll,
+  ensureFile,
+  flushDb,
+  openDb,
+  persistDb,
+  request,
+  startEngine,
+  withDbQueue,
+} from './dbFile.node';
+import { getConversationId, getMsgConvId, getMsgId, isObject, isSet, toStoreUser } from './fields';
+import type { OperationName, Outcome } from './storeOps.node';
+import type {
+  ConversationRecord,
+  MessageRow,
+  NormalizedConversation,
+  SelfTestResult,
+  SelfTestStep,
+  SyncProgress,
+} from './storeChannels';
+
+export { closeAll, ensureFile, flushDb, getConversationId };
+
+export type {
+  ConversationRecord,
+  MessageRow,
+  NormalizedConversation,
+  SelfTestResult,
+  SelfTestStep,
+  SyncProgress,
+};
+
+/** A read: runs at once, ahead of writes still waiting in the file's queue. */
+async function read<T>(filePath: string, userId: unknown, op: OperationName, args: unknown[]): Promise<T> {
+  const reply = await request(filePath, op, toStoreUser(userId), args);
+  return (reply.value as Outcome<T>).value;
+}
+
+/** A write: runs behind every earlier queued operation on the file, then schedules the write-back. */
+function queuedWrite<T>(filePath: string, userId: unknown, op: OperationName, args: unknown[]): Promise<T> {
+  const user = toStoreUser(userId);
+  return withDbQueue(filePath, async () => {
+    const reply = await request(filePath, op, user, args);
+    const outcome = reply.value as Outcome<T>;
+    if (outcome.changed) persistDb(filePath);
+    return outcome.value;
+  });
+}
+
+// ---- conversations ----
+
+export function upsertConversationList(
+  filePath: string,
+  userId: unknown,
+  conversationList: unknown,
+): Promise<ConversationRecord[]> {
+  return queuedWrite(filePath, userId, 'upsertConversationList', [conversationList]);
+}
+
+export function upsertConversation(
+  filePath: string,
+  userId: unknown,
+  conversation: unknown,
+): Promise<NormalizedConversation | null> {
+  return queuedWrite(filePath, userId, 'upsertConversation', [conversation]);
+}
+
+export function deleteConversation(
+  filePath: string,
+  userId: unknown,
+  conversationId: unknown,
+): Promise<boolean> {
+  return queuedWrite(filePath, userId, 'deleteConversation', [conversationId]);
+}
+
+export function getConversationList(filePath: string, userId: unknown): Promise<ConversationRecord[]> {
+  return read(filePath, userId, 'getConversationList', []);
+}
+
+export function getConversation(
+  filePath: string,
+  userId: unknown,
+  conversationId: unknown,
+): Promise<ConversationRecord | null> {
+  return read(filePath, userId, 'getConversation', [conversationId]);
+}
+
+export function clearConversations(filePath: string, userId: unknown): Promise<boolean> {
+  return queuedWrite(filePath, userId, 'clearConversations', []);
+}
+
+// ---- messages ----
+
+export function upsertMessages(
+  filePath: string,
+  userId: unknown,
+  convId: unknown,
+  messageList: unknown,
+): Promise<number> {
+  return queuedWrite(filePath, userId, 'upsertMessages', [convId, messageList]);
+}
+
+export async function upsertMessage(
+  filePath: string,
+  userId: unknown,
+  message: unknown,
+): Promise<{ msgId: string; convId: string } | null> {
+  if (!isObject(message)) return null;
+  if (!getMsgId(message) || !getMsgConvId(message)) return null;
+  return queuedWrite(filePath, userId, 'upsertMessage', [message]);
+}
+
+export function getMessages(
+  filePath: string,
+  userId: unknown,
+  convId: unknown,
+  limit?: unknown,
+  beforeTime?: unknown,
+): Promise<MessageRow[]> {
+  return read(filePath, userId, 'getMessages', [convId, limit, beforeTime]);
+}
+
+export function getMessagesByDateRange(
+  filePath: string,
+  userId: unknown,
+  convId: unknown,
+  startTime?: unknown,
+  endTime?: unknown,
+  limit?: unknown,
+): Promise<MessageRow[]> {
+  return read(filePath, userId, 'getMessagesByDateRange', [convId, startTime, endTime, limit]);
+}
+
+export function searchMessages(
+  filePath: string,
+  userId: unknown,
+  keyword?: unknown,
+  limit?: unknown,
+): Promise<MessageRow[]> {
+  return read(filePath, userId, 'searchMessages', [keyword, limit]);
+}
+
+export function deleteMessage(filePath: string, userId: unknown, msgId: unknown): Promise<boolean> {
+  return queuedWrite(filePath, userId, 'deleteMessage', [msgId]);
+}
+
+export function clearMessages(filePath: string, userId: unknown, convId?: unknown): Promise<boolean> {
+  return queuedWrite(filePath, userId, 'clearMessages', [convId]);
+}
+
+// ---- sync progress ----
+
+export function getSyncProgress(
+  filePath: string,
+  userId: unknown,
+  convId: unknown,
+): Promise<SyncProgress | null> {
+  return read(filePath, userId, 'getSyncProgress', [convId]);
+}
+
+/** Not queued: the history sync saves its progress only after the store has answered that page's write. */
+export async function saveSyncProgress(
+  filePath: string,
+  userId: unknown,
+  convId: unknown,
+  lastMsg: unknown,
+  totalSynced: unknown,
+): Promise<void> {
+  await read(filePath, userId, 'saveSyncProgress', [convId, lastMsg, totalSynced]);
+  persistDb(filePath);
+}
+
+export function clearSyncProgress(filePath: string, userId: unknown, convId?: unknown): Promise<boolean> {
+  return queuedWrite(filePath, userId, 'clearSyncProgress', [convId]);
+}
+
+// ---- self test ----
+
+const SELF_TEST_USER = '__self_test_user__';
+const SELF_TEST_CONV = '__test_conv_1__';
+const SELF_TEST_MSG = '__test_msg_1__';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the store's operations end to end on `filePath` (a new temporary file when none is given). */
+export async function selfTest(filePath?: unknown): Promise<SelfTestResult> {
+  const steps: SelfTestStep[] = [];
+  let path: string | undefined = isSet(filePath) ? String(filePath) : undefined;
+  let fileSize = 0;
+
+  const run = async (name: string, body: (step: SelfTestStep) => Promise<void> | void): Promise<void> => {
+    const step: SelfTestStep = { step: name, status: 'ok' };
+    steps.push(step);
+    try {
+      await body(step);
+    } catch (error) {
+      step.status = 'error';
+      step.error = messageOf(error);
+      throw error;
+    }
+  };
+
+  try {
+    await run('init_sql_js', async () => {
+      await startEngine();
+    });
+    await run('resolve_path', (step) => {
+      path ??= join(tmpdir(), `conversation_self_test_${Date.now()}.sqlite`);
+      step.path = path;
+    });
+    const file = path as string;
+    await run('ensure_file', () => ensureFile(file));
+    await run('open_db', async () => {
+      await openDb(file);
+    });
+    await run('check_schema', async () => {
+      if (!(await read<boolean>(file, SELF_TEST_USER, 'hasTable', ['conversations'])))
+        throw new Error('conversations 表不存在');
+    });
+    await run('write_test', async () => {
+      await upsertConversation(file, SELF_TEST_USER, {
+        conv_id: SELF_TEST_CONV,
+        conv_show_name: '自检会话',
+        conv_type: 1,
+        conv_last_msg_timestamp: Date.now(),
+      });
+    });
+    await run('read_test', async () => {
+      const read = await getConversation(file, SELF_TEST_USER, SELF_TEST_CONV);
+      if (!read || read.convId !== SELF_TEST_CONV) {
+        throw new Error(`读取写入的测试会话失败: ${JSON.stringify(read)}`);
+      }
+    });
+    await run('delete_test', async () => {
+      if (!(await deleteConversation(file, SELF_TEST_USER, SELF_TEST_CONV))) {
+        throw new Error('删除测试会话返回 false');
+      }
+    });
+    await run('verify_delete', async () => {
+      const read = await getConversation(file, SELF_TEST_USER, SELF_TEST_CONV);
+      if (read) throw new Error(`删除后仍能读取到会话: ${JSON.stringify(read)}`);
+    });
+    await run('write_message_test', async () => {
+      await upsertMessage(file, SELF_TEST_USER, {
+        message_msg_id: SELF_TEST_MSG,
+        message_conv_id: SELF_TEST_CONV,
+        message_server_time: Date.now(),
+        message_seq: 1,
+        text_elem_content: 'hello',
+      });
+    });
+    await run('read_message_test', async () => {
+      const rows: unknown = await getMessages(file, SELF_TEST_USER, SELF_TEST_CONV, 10);
+      if (!Array.isArray(rows) || rows.length === 0) throw new Error('读取消息失败');
+    });
+    await run('cleanup_messages', async () => {
+      await clearMessages(file, SELF_TEST_USER);
+    });
+    await run('persist_test', (step) => {
+      persistDb(file);
+      fileSize = statSync(file).size;
+      step.fileSize = fileSize;
+    });
+  } catch (error) {
+    const failed: SelfTestResult = { success: false, steps, error: messageOf(error) };
+    if (path !== undefined) failed.path = path;
+    return failed;
+  }
+  return { success: true, steps, path: path as string, fileSize };
+}

@@ -1,0 +1,460 @@
+// The store's files as the main process sees them. The databases themselves live in the store worker
+// (storeWorker.ts), which runs every statement, export and file write; this module keeps the rules
+// that decide when those happen: the per-file FIFO write queue, the write-back timers, the idle sweep
+// and the shutdown. Its own work per request is a message post, so the main loop never waits on SQLite.
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { bootstrapSchema, ENGINE_MISSING_MESSAGE, ENGINE_PACKAGE, ensureFile } from './dbEngine.node';
+import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
+
+// The schema statements, for tools that make or check a store file of their own.
+export { bootstrapSchema, ENGINE_MISSING_MESSAGE, ensureFile };
+
+export const PERSIST_DEBOUNCE_MS = 800;
+/** However often writes follow each other, the file is written back at most this long after the first. */
+export const PERSIST_MAX_DELAY_MS = 3000;
+export const DB_IDLE_TIMEOUT = 5 * 60 * 1000;
+const IDLE_SWEEP_INTERVAL_MS = 60 * 1000;
+
+interface Pending {
+  resolve(reply: WorkerReply & { ok: true }): void;
+  reject(error: Error): void;
+}
+
+/** One running store worker. */
+interface Link {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  /** The file of each outstanding request. */
+  paths: Map<number, string>;
+  seq: number;
+  gone: boolean;
+}
+
+const _engine: {
+  /** The engine package, or a module that stands in for it (tests). */
+  module: string;
+  starting: Promise<Link> | null;
+  link: Link | null;
+  /** Settles once the previous worker has written back and ended; a new one starts only after it. */
+  stopping: Promise<void>;
+  starts: number;
+} = { module: ENGINE_PACKAGE, starting: null, link: null, stopping: Promise.resolve(), starts: 0 };
+
+const _dbOperationQueue = new Map<string, Promise<void>>();
+const _persistTimers = new Map<string, ReturnType<typeof setTimeout>>();
+const _persistDeadlines = new Map<string, ReturnType<typeof setTimeout>>();
+const _dbLastAccess = new Map<string, number>();
+/** Paths whose database the worker holds, as its answers tell. */
+const _openPaths = new Set<string>();
+const _releasing = new Set<string>();
+/** Failures already logged, per file and operation kind: a damaged file is reported once, not per request. */
+const _loggedFailures = new Map<string, Set<string>>();
+let _inFlight = 0;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- the worker ----
+
+/** The worker script beside this module: the built one (dist/), else its source. */
+function workerScript(): { url: URL; source: boolean } {
+  const built = new URL('./storeWorker.js', import.meta.url);
+  if (existsSync(fileURLToPath(built))) return { url: built, source: false };
+  const source = new URL('./storeWorker.node.ts', import.meta.url);
+  if (existsSync(fileURLToPath(source))) return { url: source, source: true };
+  throw new Error(`store worker not found beside ${fileURLToPath(import.meta.url)}`);
+}
+
+const _sourceBundle: { file: Promise<string> | null } = { file: null };
+const BUNDLE_PREFIX = 'store-worker-';
+
+/** Test runners end their processes without exit handlers: bundles of processes that are gone are removed here. */
+function removeDeadBundles(scratch: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(scratch);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name.slice(BUNDLE_PREFIX.length));
+    if (!name.startsWith(BUNDLE_PREFIX) || !Number.isInteger(pid) || pid <= 0 || pid === process.pid)
+      continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH')
+        rmSync(join(scratch, name), { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * Running from sources (tests, benchmarks), the worker is bundled once per process, the way the build
+ * bundles it: a worker's own entry gets no TypeScript loader from its parent, and bundling costs far
+ * less than loading one in every worker. The bundle lies in the project's scratch folder, so that it
+ * finds the engine package as the sources do, and goes when the process ends.
+ */
+function sourceBundle(entry: URL): Promise<string> {
+  const known = _sourceBundle.file;
+  if (known) {
+    return known.then((file) => {
+      if (existsSync(file)) return file;
+      _sourceBundle.file = null;
+      return sourceBundle(entry);
+    });
+  }
+  const made = (async () => {
+    const { build } = await import('esbuild');
+    const scratch = join(fileURLToPath(new URL('../..', import.meta.url)), '.tmp');
+    removeDeadBundles(scratch);
+    const dir = join(scratch, `${BUNDLE_PREFIX}${process.pid}`);
+    mkdirSync(dir, { recursive: true });
+    const outfile = join(dir, 'storeWorker.mjs');
+    await build({
+      entryPoints: [fileURLToPath(entry)],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    return outfile;
+  })();
+  _sourceBundle.file = made;
+  made.catch(() => {
+    if (_sourceBundle.file === made) _sourceBundle.file = null;
+  });
+  return made;
+}
+
+async function spawnWorker(): Promise<Worker> {
+  const { url, source } = workerScript();
+  const workerData = { engine: _engine.module };
+  return new Worker(source ? pathToFileURL(await sourceBundle(url)) : url, { workerData });
+}
+
+function settle(link: Link, reply: WorkerReply): void {
+  const pending = link.pending.get(reply.id);
+  if (!pending) return;
+  const path = link.paths.get(reply.id) ?? '';
+  link.pending.delete(reply.id);
+  link.paths.delete(reply.id);
+  _inFlight -= 1;
+  if (link.pending.size === 0) link.worker.unref();
+  if (path && link === _engine.link) {
+    if (reply.open) _openPaths.add(path);
+    else _openPaths.delete(path);
+  }
+  if (reply.ok) pending.resolve(reply);
+  else pending.reject(new Error(reply.message));
+}
+
+function linkGone(link: Link, why: string): void {
+  if (link.gone) return;
+  link.gone = true;
+  for (const pending of link.pending.values()) pending.reject(new Error(why));
+  _inFlight -= link.pending.size;
+  link.pending.clear();
+  link.paths.clear();
+  if (_engine.link === link) {
+    // What the worker held in memory is lost with it; the next operation starts a new one from the files.
+    console.error(`[ConvDB] ${why}`);
+    _engine.link = null;
+    _engine.starting = null;
+    _openPaths.clear();
+    _dbLastAccess.clear();
+  }
+}
+
+function startWorker(): Promise<Link> {
+  _engine.starts += 1;
+  return spawnWorker().then(
+    (worker) => whenStarted(worker),
+    (error: unknown) => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+  );
+}
+
+function whenStarted(worker: Worker): Promise<Link> {
+  return new Promise<Link>((resolve, reject) => {
+    const link: Link = { worker, pending: new Map(), paths: new Map(), seq: 0, gone: false };
+    let started = false;
+    worker.on('message', (message: WorkerStart | WorkerReply) => {
+      if (!started) {
+        started = true;
+        const start = message as WorkerStart;
+        if (start.ready) {
+          worker.unref();
+          resolve(link);
+        } else {
+          link.gone = true;
+          reject(new Error(start.message));
+          void worker.terminate();
+        }
+        return;
+      }
+      const reply = message as WorkerReply;
+      settle(link, reply);
+    });
+    worker.on('error', (error) => {
+      if (!started) {
+        started = true;
+        link.gone = true;
+        reject(error);
+        return;
+      }
+      linkGone(link, `store worker failed: ${error.message}`);
+    });
+    worker.on('exit', (code) => {
+      if (!started) {
+        started = true;
+        link.gone = true;
+        reject(new Error(`store worker ended at start (code ${code})`));
+        return;
+      }
+      linkGone(link, `store worker ended (code ${code})`);
+    });
+  });
+}
+
+/** Starts the engine (the store worker) once; a failed start stays in force until `closeAll`. */
+export function startEngine(): Promise<unknown> {
+  if (!_engine.starting) {
+    const starting = _engine.stopping.then(startWorker).then((link) => {
+      if (_engine.starting === starting) _engine.link = link;
+      return link;
+    });
+    _engine.starting = starting;
+    // The failure is kept for later callers; it must not count as unhandled meanwhile.
+    starting.catch(() => {});
+  }
+  return _engine.starting;
+}
+
+function post(link: Link, request: Omit<WorkerRequest, 'id' | 'now'>): Promise<WorkerReply & { ok: true }> {
+  if (link.gone) return Promise.reject(new Error('store worker ended'));
+  const id = ++link.seq;
+  return new Promise((resolve, reject) => {
+    try {
+      link.worker.postMessage({ ...request, id, now: Date.now() } satisfies WorkerRequest);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    link.paths.set(id, request.path);
+    if (link.pending.size === 0) link.worker.ref();
+    link.pending.set(id, { resolve, reject });
+    _inFlight += 1;
+  });
+}
+
+function logFailureOnce(filePath: string, kind: string, error: unknown): void {
+  let kinds = _loggedFailures.get(filePath);
+  if (!kinds) _loggedFailures.set(filePath, (kinds = new Set()));
+  if (kinds.has(kind)) return;
+  kinds.add(kind);
+  console.error(`[ConvDB] ${kind} failed on ${basename(filePath)}: ${messageOf(error)}`);
+}
+
+/**
+ * Runs one request on the file's database in the worker (opening it when needed) and answers its
+ * value; a request that succeeds counts as an open of the file.
+ */
+export async function request(
+  filePath: string,
+  op: string,
+  user: string,
+  args: unknown[],
+): Promise<WorkerReply & { ok: true }> {
+  try {
+    // The file is there from the call on, as the store's callers expect of every operation; the worker
+    // checks again when it opens the file.
+    ensureFile(filePath);
+    const link = (await startEngine()) as Link;
+    const reply = await post(link, { op, path: filePath, user, args });
+    _dbLastAccess.set(filePath, Date.now());
+    _loggedFailures.delete(filePath);
+    return reply;
+  } catch (error) {
+    logFailureOnce(filePath, op, error);
+    throw error;
+  }
+}
+
+/** Opens the file's database; answers its number, which stays the same for as long as it is open. */
+export async function openDb(filePath: string): Promise<number> {
+  return (await request(filePath, 'open', '', [])).value as number;
+}
+
+/** Runs maintenance statements on the file's open database (the self test's checks, tests). */
+export async function _execSql(filePath: string, sql: string): Promise<void> {
+  await request(filePath, 'exec', '', [sql]);
+}
+
+// ---- the write queue ----
+
+/** Runs `operation` behind every operation queued earlier for the same file, whatever their outcome. */
+export function withDbQueue<T>(filePath: string, operation: () => Promise<T> | T): Promise<T> {
+  const previous = _dbOperationQueue.get(filePath) ?? Promise.resolve();
+  const result = previous.then(() => operation());
+  const settled = result.then(
+    () => {},
+    () => {},
+  );
+  _dbOperationQueue.set(filePath, settled);
+  void settled.then(() => {
+    if (_dbOperationQueue.get(filePath) === settled) _dbOperationQueue.delete(filePath);
+  });
+  return result;
+}
+
+// ---- write-back ----
+
+function cancelWriteBack(filePath: string): void {
+  for (const timers of [_persistTimers, _persistDeadlines]) {
+    const timer = timers.get(filePath);
+    if (timer) clearTimeout(timer);
+    timers.delete(filePath);
+  }
+}
+
+/** Asks the worker to write the file's database over the file; answers whether that succeeded. */
+async function writeBackNow(filePath: string, failureLine: string): Promise<boolean> {
+  cancelWriteBack(filePath);
+  const link = _engine.link;
+  // Without a running worker no database is held, so there is nothing to write.
+  if (!link || !_openPaths.has(filePath)) return true;
+  try {
+    await post(link, { op: 'writeBack', path: filePath, user: '', args: [] });
+    return true;
+  } catch (error) {
+    console.error(`${failureLine} ${messageOf(error)}`);
+    return false;
+  }
+}
+
+export function schedulePersist(filePath: string): void {
+  const pending = _persistTimers.get(filePath);
+  if (pending) clearTimeout(pending);
+  const fire = () => void writeBackNow(filePath, '[ConvDB] debounce persist failed:');
+  _persistTimers.set(filePath, setTimeout(fire, PERSIST_DEBOUNCE_MS));
+  // A steady stream of writes keeps moving the quiet interval; the first unwritten write sets a bound.
+  if (!_persistDeadlines.has(filePath))
+    _persistDeadlines.set(filePath, setTimeout(fire, PERSIST_MAX_DELAY_MS));
+}
+
+/** Every successful write ends here. */
+export function persistDb(filePath: string): void {
+  schedulePersist(filePath);
+}
+
+/**
+ * Writes the file now, whether or not anything changed since the last write-back; settles once it is
+ * written (or has failed, which is logged). It never rejects. Operations still waiting in the queue
+ * are not in the image.
+ */
+export async function flushDb(filePath: string): Promise<void> {
+  await writeBackNow(filePath, '[ConvDB] flushDb failed:');
+}
+
+/**
+ * Writes back and closes every database and ends the worker; the next operation starts a new one.
+ * The store's state is reset at once; the promise settles when the files are written. It never rejects.
+ */
+export function closeAll(): Promise<void> {
+  for (const filePath of [..._persistTimers.keys(), ..._persistDeadlines.keys()]) cancelWriteBack(filePath);
+  const starting = _engine.starting;
+  _engine.starting = null;
+  _engine.link = null;
+  _openPaths.clear();
+  _dbLastAccess.clear();
+  _loggedFailures.clear();
+  const previous = _engine.stopping;
+  const stopping = (async () => {
+    await previous;
+    if (!starting) return;
+    let link: Link;
+    try {
+      link = await starting;
+    } catch {
+      return;
+    }
+    try {
+      const reply = await post(link, { op: 'closeAll', path: '', user: '', args: [] });
+      for (const failure of reply.value as string[]) console.error(`[ConvDB] flushDb failed: ${failure}`);
+    } catch (error) {
+      console.error(`[ConvDB] flushDb failed: ${messageOf(error)}`);
+    }
+    link.gone = true;
+    await link.worker.terminate();
+  })();
+  _engine.stopping = stopping;
+  return stopping;
+}
+
+/** Writes back and closes every database whose last open lies more than the idle timeout back. */
+export function sweepIdleDatabases(now: number = Date.now()): void {
+  const link = _engine.link;
+  if (!link) return;
+  for (const [filePath, lastAccess] of [..._dbLastAccess]) {
+    if (now - lastAccess <= DB_IDLE_TIMEOUT || !_openPaths.has(filePath) || _releasing.has(filePath))
+      continue;
+    _releasing.add(filePath);
+    cancelWriteBack(filePath);
+    // Closing a database that could not be written back would lose every write since the last write-back;
+    // the worker keeps it in memory and the next sweep tries again.
+    post(link, { op: 'release', path: filePath, user: '', args: [] })
+      .then(
+        () => {
+          if (!_openPaths.has(filePath)) _dbLastAccess.delete(filePath);
+          console.log(`[ConvDB] 空闲超时释放: ${basename(filePath)}`);
+        },
+        (error: unknown) => console.error(`[ConvDB] flushDb failed: ${messageOf(error)}`),
+      )
+      .finally(() => _releasing.delete(filePath));
+  }
+}
+
+const _dbIdleCleanupTimer = setInterval(() => sweepIdleDatabases(), IDLE_SWEEP_INTERVAL_MS);
+_dbIdleCleanupTimer.unref?.();
+
+/** Whether the file's database is held in memory now. */
+export function isDbOpen(filePath: string): boolean {
+  return _openPaths.has(filePath);
+}
+
+// ---- for tests ----
+
+/** Replaces the engine package by another module (a missing or broken engine); null restores it. */
+export function _setEngineModule(specifier: string | null): void {
+  _engine.module = specifier ?? ENGINE_PACKAGE;
+}
+
+/** How many times an engine start has been attempted in this process. */
+export function _engineStarts(): number {
+  return _engine.starts;
+}
+
+/** Ends the running worker at once, as a crash of its thread would, without writing anything back. */
+export async function _killWorker(): Promise<void> {
+  const link = _engine.link;
+  if (link) await link.worker.terminate();
+}
+
+/** Settles once no request to the worker is outstanding and no queued operation waits. */
+export async function _settled(): Promise<void> {
+  for (;;) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (_inFlight === 0 && _dbOperationQueue.size === 0 && _releasing.size === 0) {
+      await _engine.stopping;
+      if (_inFlight === 0) return;
+    }
+  }
+}

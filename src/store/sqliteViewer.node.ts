@@ -1,0 +1,202 @@
+// The store viewer window of the main process and its three requests. The table list and queries run
+// on a copy of the store file in the viewer's own worker thread: a large file is read and opened there,
+// never on the main process's event loop, and nothing the viewer runs reaches the file or the store.
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { CHANNELS } from '../bridge/contract';
+import { handle } from '../bridge/contract/serve';
+import type { ViewerDbInfo, ViewerQueryResult, ViewerTablesResult } from '../bridge/contract/viewer';
+import type { AppWindow, Backend, MainChannels } from '../platform/types';
+import type { ViewerWorkerReply, ViewerWorkerRequest } from './sqliteViewerWorker.node';
+
+export const SQLITE_VIEWER_TITLE = 'SQLite 数据库预览';
+export const SQLITE_VIEWER_PAGE = 'sqliteViewer.html';
+export const SQLITE_VIEWER_BRIDGE = 'sqliteViewerPreload.js';
+const FILE_MISSING_SIZE = '文件不存在';
+
+export interface SqliteViewerSetup {
+  backend: Backend;
+  channels: MainChannels;
+  userDataPath: string;
+  /** Folder of the bundled page scripts and local pages (dist/pages). */
+  pagesDir: string;
+  /** Folder of the application's images. */
+  imagesDir: string;
+}
+
+interface Pending {
+  resolve(answer: unknown): void;
+}
+
+interface WorkerLink {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+const _viewer = {
+  setup: null as SqliteViewerSetup | null,
+  /** The one viewer window; null again once it closed. */
+  win: null as AppWindow | null,
+  link: null as WorkerLink | null,
+  seq: 0,
+};
+
+/** The store file, formed as the store's handlers form it. */
+export function sqliteViewerDbPath(userDataPath: string): string {
+  return join(userDataPath, 'conversation-db', 'conversations.sqlite');
+}
+
+/** The file size as the viewer shows it: kilobytes with one decimal. */
+export function formatKb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+export async function sqliteViewerInfo(file: string): Promise<ViewerDbInfo> {
+  try {
+    const s = await stat(file);
+    if (s.isFile()) return { path: file, size: formatKb(s.size) };
+  } catch {}
+  return { path: file, size: FILE_MISSING_SIZE };
+}
+
+// ---- the worker ----
+
+/** The worker script beside this module: the built one (dist/), else the source under a TypeScript loader. */
+function workerScript(): { url: URL; source: boolean } {
+  const built = new URL('./sqliteViewerWorker.js', import.meta.url);
+  if (existsSync(fileURLToPath(built))) return { url: built, source: false };
+  const source = new URL('./sqliteViewerWorker.node.ts', import.meta.url);
+  if (existsSync(fileURLToPath(source))) return { url: source, source: true };
+  throw new Error(`viewer worker not found beside ${fileURLToPath(import.meta.url)}`);
+}
+
+function spawnWorker(): Worker {
+  const { url, source } = workerScript();
+  if (!source) return new Worker(url);
+  // From sources (tests, benchmarks) the worker registers the TypeScript loader itself: the parent's
+  // loader does not reach a worker's entry.
+  const tsx = pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  ).href;
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(url.href)}); });`;
+  return new Worker(boot, { eval: true });
+}
+
+function link(): WorkerLink {
+  if (_viewer.link) return _viewer.link;
+  const worker = spawnWorker();
+  const current: WorkerLink = { worker, pending: new Map() };
+  const fail = (message: string) => {
+    if (_viewer.link === current) _viewer.link = null;
+    for (const pending of current.pending.values()) pending.resolve({ success: false, error: message });
+    current.pending.clear();
+  };
+  worker.on('message', (reply: ViewerWorkerReply) => {
+    const pending = current.pending.get(reply.id);
+    if (!pending) return;
+    current.pending.delete(reply.id);
+    // An idle worker keeps its copy but not the process.
+    if (current.pending.size === 0) worker.unref();
+    pending.resolve(reply.answer);
+  });
+  worker.on('error', (error) => fail(error.message));
+  worker.on('exit', (code) => fail(`预览的工作线程已退出 (${code})`));
+  _viewer.link = current;
+  return current;
+}
+
+type WorkerOp = { op: 'tables' } | { op: 'execute'; sql: unknown } | { op: 'prepare' };
+
+function ask<T>(file: string, op: WorkerOp): Promise<T> {
+  return new Promise((resolve) => {
+    let current: WorkerLink;
+    try {
+      current = link();
+    } catch (error) {
+      resolve({ success: false, error: (error as Error).message } as T);
+      return;
+    }
+    const id = ++_viewer.seq;
+    current.pending.set(id, { resolve: resolve as (answer: unknown) => void });
+    current.worker.ref();
+    const request = { id, file, ...op } as ViewerWorkerRequest;
+    current.worker.postMessage(request);
+  });
+}
+
+/** The table list of a fresh copy of `file` (built in the worker). */
+export function sqliteViewerTables(file: string): Promise<ViewerTablesResult> {
+  return ask<ViewerTablesResult>(file, { op: 'tables' });
+}
+
+/** Runs SQL text on a fresh copy of `file` (in the worker). */
+export function sqliteViewerExecute(file: string, sql: unknown): Promise<ViewerQueryResult> {
+  return ask<ViewerQueryResult>(file, { op: 'execute', sql });
+}
+
+/** Starts reading `file` into a copy, so that the first table list need not wait for it. */
+export function prepareSqliteViewerCopy(file: string): Promise<void> {
+  return ask<void>(file, { op: 'prepare' });
+}
+
+/** Ends the worker and the copy it holds (tests; the process's end does it otherwise). */
+export async function stopSqliteViewerWorker(): Promise<void> {
+  const current = _viewer.link;
+  _viewer.link = null;
+  if (current) await current.worker.terminate();
+}
+
+// ---- the window and the requests ----
+
+/** Registers the viewer's three requests; `openSqliteViewer` opens its window from then on. */
+export function registerSqliteViewer(setup: SqliteViewerSetup): void {
+  _viewer.setup = setup;
+  const file = sqliteViewerDbPath(setup.userDataPath);
+  handle(setup.channels, CHANNELS.viewerGetInfo, () => sqliteViewerInfo(file));
+  handle(setup.channels, CHANNELS.viewerGetTables, () => sqliteViewerTables(file));
+  handle(setup.channels, CHANNELS.viewerExecute, (_event, sql) => sqliteViewerExecute(file, sql));
+}
+
+/** Opens the viewer window, or brings the open one to the front. */
+export function openSqliteViewer(): void {
+  const open = _viewer.win;
+  if (open && !open.isDestroyed()) {
+    if (open.isMinimized()) open.restore();
+    open.focus();
+    return;
+  }
+  const setup = _viewer.setup;
+  if (!setup) {
+    console.warn('[SQLite Viewer] not available in this process');
+    return;
+  }
+  // The copy is read while the window and its page come up.
+  void prepareSqliteViewerCopy(sqliteViewerDbPath(setup.userDataPath));
+  const icon = join(setup.imagesDir, process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
+  const bridgeScript = join(setup.pagesDir, SQLITE_VIEWER_BRIDGE);
+  const win = setup.backend.createWindow({
+    width: 1100,
+    height: 700,
+    title: SQLITE_VIEWER_TITLE,
+    icon: existsSync(icon) ? icon : undefined,
+    show: true,
+    bridgeScript: existsSync(bridgeScript) ? bridgeScript : undefined,
+    bridge: 'viewer',
+  });
+  _viewer.win = win;
+  win.on('closed', () => {
+    if (_viewer.win === win) _viewer.win = null;
+    // A query without end would hold the worker, and every later request, for good: what the
+    // closed window still waits for is answered as failed and the next window gets a new worker.
+    if (_viewer.link && _viewer.link.pending.size > 0) void stopSqliteViewerWorker();
+  });
+  win.page
+    .loadFile(join(setup.pagesDir, SQLITE_VIEWER_PAGE))
+    .catch((err: Error) => console.error('[SQLite Viewer] 页面加载失败:', err.message));
+}
