@@ -1,5 +1,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+// Node's own modules, and the packages we use that only run in Node.
+const nodeBuiltins = [...builtinModules, 'ws', 'better-sqlite3'];
+const NODE_FILE = '\\.node(\\.[cm]?[jt]s)?$';
+const PAGE_FILE = '\\.page(\\.[cm]?[jt]s)?$';
+const SHELL = '(^|/)shell(/|$)';
+const BOTH =
+  'A file without *.page or *.node runs in pages and in Node: it imports neither Node nor either side.';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist-release/', '.tmp/', 'coverage/'] },
@@ -41,41 +50,46 @@ export default tseslint.config(
     },
   },
   {
-    // Code that runs inside pages never reaches Node or the main process.
-    files: [
-      'src/**/*.page.ts',
-      'site/public/**',
-      'src/**/*Preload.ts',
-      'src/bridge/preload*.ts',
-      'src/bridge/vltpreload*.ts',
-      'src/bridge/preload/**',
-      'src/bridge/sdkWrapper.page.ts',
-      'src/bridge/facade/**',
-      'src/bridge/imSdkRendererAdapter.page.ts',
-      'src/bridge/**/renderer.ts',
-      'src/platform/bridge.page.ts',
-      'src/workbench/pages/**',
-      'src/store/viewer/**',
-    ],
-    ignores: ['**/*.test.ts'],
+    // Where a file runs is in its name: `*.page.ts` runs in pages, `*.node.ts` in Node (the main
+    // process, its workers, command-line tools), and a file without either runs in both.
+    files: ['src/**/*.page.ts', 'site/public/**/*.js'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'Page code cannot import Node.' })),
           patterns: [
-            {
-              group: [
-                'node:*',
-                'fs',
-                'path',
-                'os',
-                'child_process',
-                '**/platform/chromium/**',
-                '**/platform/electron/**',
-                '**/shell/**',
-              ],
-              message: 'Page code cannot import Node or main-process modules.',
-            },
+            { regex: '^node:', message: 'Page code cannot import Node.' },
+            { regex: NODE_FILE, message: 'Page code cannot import Node-side files (*.node).' },
+            { regex: SHELL, message: 'Page code cannot import the main process (src/shell).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.node.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: PAGE_FILE, message: 'Node-side code cannot import page files (*.page).' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.page.ts', '**/*.node.ts', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          // A type from Node's own modules is erased from the built code, so naming one (a Buffer in a
+          // signature) keeps the file runnable in both.
+          paths: nodeBuiltins.map((name) => ({ name, message: BOTH, allowTypeImports: true })),
+          patterns: [
+            { regex: '^node:', message: BOTH, allowTypeImports: true },
+            { regex: NODE_FILE, message: BOTH },
+            { regex: PAGE_FILE, message: BOTH },
           ],
         },
       ],

@@ -3,12 +3,9 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
-export interface Trust {
-  /** Origins such as "http://127.0.0.1:8080", compared exactly. */
-  origins: ReadonlySet<string>;
-  /** Folders whose files are the application's own local pages. */
-  fileRoots: readonly string[];
-}
+import type { Trust } from './types';
+
+export type { Trust };
 
 export const NO_TRUST: Trust = { origins: new Set(), fileRoots: [] };
 

@@ -1,7 +1,14 @@
 // What the system expects of a desktop web-view shell. The shell, store handlers, bridges and
 // workbench code against these types only; a backend (src/platform/chromium) implements them.
 import type { BridgeKind, Channels, SenderPage } from './channels';
-import type { Trust } from './trust.node';
+
+/** Which documents may use a bridge (decided in `trust.node.ts`). */
+export interface Trust {
+  /** Origins such as "http://127.0.0.1:8080", compared exactly. */
+  origins: ReadonlySet<string>;
+  /** Folders whose files are the application's own local pages. */
+  fileRoots: readonly string[];
+}
 
 // ---------------------------------------------------------------------------------------------
 // Events
