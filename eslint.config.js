@@ -6,6 +6,10 @@ import { builtinModules } from 'node:module';
 const nodeBuiltins = [...builtinModules, 'ws', 'better-sqlite3'];
 const NODE_FILE = '\\.node(\\.[cm]?[jt]s)?$';
 const PAGE_FILE = '\\.page(\\.[cm]?[jt]s)?$';
+// Node and tsx take a specifier ending in `.node` for a native addon, so a Node-side file is imported
+// as `x.node.js`, which every tool here maps to `x.node.ts`.
+const BARE_NODE = '\\.node$';
+const BARE_NODE_MESSAGE = 'Import a Node-side file as ./x.node.js: a bare .node is a native addon to Node.';
 const SHELL = '(^|/)shell(/|$)';
 const BOTH =
   'A file without *.page or *.node runs in pages and in Node: it imports neither Node nor either side.';
@@ -72,7 +76,12 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: PAGE_FILE, message: 'Node-side code cannot import page files (*.page).' }] },
+        {
+          patterns: [
+            { regex: PAGE_FILE, message: 'Node-side code cannot import page files (*.page).' },
+            { regex: BARE_NODE, message: BARE_NODE_MESSAGE },
+          ],
+        },
       ],
     },
   },

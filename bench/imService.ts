@@ -1,7 +1,7 @@
 // The IM service process over loopback: how long a message takes from one client's send to the other
 // client's new-message event, and how fast a long history syncs over the network into the store once
 // the road is warm (sync.ts gives the same figure from a cold start).
-import { connectImService, type ImConnection } from '../src/bridge/tim-electron-sdk/client.node';
+import { connectImService, type ImConnection } from '../src/bridge/tim-electron-sdk/client.node.js';
 import type { SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
 import { startTestImService, TEST_SDKAPPID, type TestImService } from '../test/imService';
 import { measureSync } from './sync';

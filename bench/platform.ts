@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, createWindow, mainChannels, makeTrust, platform } from '../src/platform/index.node';
+import { app, createWindow, mainChannels, makeTrust, platform } from '../src/platform/index.node.js';
 import { encodeWire } from '../src/platform/wire';
 
 /** Cost of the binary check on ordinary data: a list of 200 conversation-like records. */

@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import initSqlJs from 'sql.js';
-import * as store from '../src/store/conversationLocalDb.node';
-import * as engine from '../src/store/dbEngine.node';
+import * as store from '../src/store/conversationLocalDb.node.js';
+import * as engine from '../src/store/dbEngine.node.js';
 
 const USER = 'bench_user_10001';
 const NAMES = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨磊', '赵敏', '黄勇'];

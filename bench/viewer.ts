@@ -5,13 +5,13 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startSite } from '../site/server';
-import { settings } from '../src/shell/settings.node';
-import { closeAll, flushDb, upsertConversationList } from '../src/store/conversationLocalDb.node';
+import { settings } from '../src/shell/settings.node.js';
+import { closeAll, flushDb, upsertConversationList } from '../src/store/conversationLocalDb.node.js';
 import {
   sqliteViewerExecute,
   sqliteViewerTables,
   stopSqliteViewerWorker,
-} from '../src/store/sqliteViewer.node';
+} from '../src/store/sqliteViewer.node.js';
 import { ready, sandbox, startClient, type Client } from '../test/e2e/client';
 
 const MESSAGES = 100_000;

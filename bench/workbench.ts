@@ -1,7 +1,7 @@
 // Workbench figures: from the chat page's request to open a business address until the new tab's
 // document is ready in the workspace process, when none runs yet (cold start) and when one runs
 // (hand-over). Both ends read the same machine clock.
-import { settings } from '../src/shell/settings.node';
+import { settings } from '../src/shell/settings.node.js';
 import { startSite } from '../site/server';
 import { ready, sandbox, startClient, type Client, type Sandbox } from '../test/e2e/client';
 import {

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { projectRoot } from '../src/shell/settings.node';
+import { projectRoot } from '../src/shell/settings.node.js';
 
 export interface ServiceProcessOptions {
   dataFile: string;

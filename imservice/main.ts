@@ -4,7 +4,7 @@
 // userSig secret are the build settings the client and the site use.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { readSettings } from '../src/shell/settings.node';
+import { readSettings } from '../src/shell/settings.node.js';
 import { startImServer } from './server';
 
 export interface ServiceArgs {

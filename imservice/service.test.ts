@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildFixture, FIXTURE_END_TIME } from '../src/bridge/tim-electron-sdk/fixture';
 import type { SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
-import type { ServiceEvent } from '../src/bridge/tim-electron-sdk/client.node';
+import type { ServiceEvent } from '../src/bridge/tim-electron-sdk/client.node.js';
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 import { oneClient, type OneClient as ImService } from '../test/imService';
 import { createImService } from './service';

@@ -8,7 +8,7 @@ import {
   type SdkResult,
 } from '../src/bridge/tim-electron-sdk/protocol';
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
-import { makeUserSig, verifyUserSig } from '../src/bridge/tim-electron-sdk/userSig.node';
+import { makeUserSig, verifyUserSig } from '../src/bridge/tim-electron-sdk/userSig.node.js';
 import { conversationOps } from './conversations';
 import { flushChanges, loadWorld, openDb, seed, type Db } from './db';
 import { createFaults, type Faults } from './faults';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../src/shell/settings.node';
+import { settings } from '../src/shell/settings.node.js';
 import { getKeyValue } from '../src/workbench/pages/siteHandler';
 import { parseMultipart } from './handlers';
 import { seededMenus } from './menus';

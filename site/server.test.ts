@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserSig, verifyUserSig } from '../src/bridge/tim-electron-sdk/userSig.node';
+import { makeUserSig, verifyUserSig } from '../src/bridge/tim-electron-sdk/userSig.node.js';
 import { cookieValue, resolvePage, startSite, type SiteHandle } from './server';
-import { settings } from '../src/shell/settings.node';
+import { settings } from '../src/shell/settings.node.js';
 
 const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 

@@ -7,8 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { makeUserSig } from '../src/bridge/tim-electron-sdk/userSig.node';
-import { readSettings } from '../src/shell/settings.node';
+import { makeUserSig } from '../src/bridge/tim-electron-sdk/userSig.node.js';
+import { readSettings } from '../src/shell/settings.node.js';
 import {
   biUrl,
   createHandlerState,

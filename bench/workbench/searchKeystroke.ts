@@ -5,11 +5,11 @@ import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, platform, type Page } from '../../src/platform/index.node';
-import { makeTrust } from '../../src/platform/trust.node';
-import { settings } from '../../src/shell/settings.node';
-import { registerWorkbenchServices } from '../../src/workbench/services.node';
-import { windowManager as wm } from '../../src/workbench/windowManager.node';
+import { app, platform, type Page } from '../../src/platform/index.node.js';
+import { makeTrust } from '../../src/platform/trust.node.js';
+import { settings } from '../../src/shell/settings.node.js';
+import { registerWorkbenchServices } from '../../src/workbench/services.node.js';
+import { windowManager as wm } from '../../src/workbench/windowManager.node.js';
 import { startSite } from '../../site/server';
 
 const DEBOUNCE_MS = 500;

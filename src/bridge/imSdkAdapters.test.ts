@@ -17,9 +17,9 @@ async function fresh(variable: string | undefined) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const main = await import('./imSdkMainAdapter.node');
+  const main = await import('./imSdkMainAdapter.node.js');
   const renderer = await import('./imSdkRendererAdapter.page');
-  const defaultMain = await import('./tim-electron-sdk/main.node');
+  const defaultMain = await import('./tim-electron-sdk/main.node.js');
   const defaultRenderer = await import('./tim-electron-sdk/renderer.page');
   return { main, renderer, defaultMain, defaultRenderer };
 }
@@ -55,9 +55,9 @@ describe('shipped SDK choice', () => {
   });
 
   it('exports the half under the module default and its own name', async () => {
-    const bridgeMain = await import('./im_windows_sdk_bridge/main.node');
+    const bridgeMain = await import('./im_windows_sdk_bridge/main.node.js');
     const bridgeRenderer = await import('./im_windows_sdk_bridge/renderer.page');
-    const { TimMain } = await import('./tim-electron-sdk/main.node');
+    const { TimMain } = await import('./tim-electron-sdk/main.node.js');
     const { TimRender } = await import('./tim-electron-sdk/renderer.page');
     expect([bridgeMain.default, bridgeMain.TimMain]).toEqual([TimMain, TimMain]);
     expect([bridgeRenderer.default, bridgeRenderer.TimRender]).toEqual([TimRender, TimRender]);

@@ -1,9 +1,9 @@
 // The main-process SDK half of this process: chosen once, when start-up first asks, and kept for the
 // life of the process. Asking again answers the same choice, or throws the same failure.
 import { createRequire } from 'node:module';
-import * as windowsBridge from './im_windows_sdk_bridge/main.node';
+import * as windowsBridge from './im_windows_sdk_bridge/main.node.js';
 import { chooseSdk, DEFAULT_SDK_MODULES, notFound, once, type MainSdkChoice } from './imSdkChoice';
-import * as defaultPackage from './tim-electron-sdk/main.node';
+import * as defaultPackage from './tim-electron-sdk/main.node.js';
 
 export type { MainSdkChoice as SdkProviderChoice } from './imSdkChoice';
 

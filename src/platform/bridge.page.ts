@@ -325,7 +325,7 @@ function onCall(rt: BridgeRuntime, event: Event): void {
       target = target && typeof target === 'object' ? (target as Record<string, unknown>)[key] : undefined;
     }
     if (typeof target !== 'function')
-      throw new Error(`${[detail.name, ...detail.path].join('./index.node')} is not a function`);
+      throw new Error(`${[detail.name, ...detail.path].join('.')} is not a function`);
     const args = (Array.isArray(detail.args) ? detail.args : []).map((arg) => revive(rt, arg));
     const result: unknown = (target as (...a: unknown[]) => unknown).apply(self, args);
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createChannelRegistry as createRegistry, refusalText } from './channelRegistry.node';
+import { createChannelRegistry as createRegistry, refusalText } from './channelRegistry.node.js';
 import type { BridgeKind, ChannelEvent, SenderPage } from './channels';
-import { makeTrust } from './trust.node';
+import { makeTrust } from './trust.node.js';
 
 const page: SenderPage = { id: 7, send: () => undefined, isDestroyed: () => false };
 const SITE = 'http://127.0.0.1:4100';

@@ -9,7 +9,7 @@ import type {
   RequestHandler,
   SenderPage,
 } from './channels';
-import { isTrustedUrl, NO_TRUST, type Trust } from './trust.node';
+import { isTrustedUrl, NO_TRUST, type Trust } from './trust.node.js';
 
 export interface ChannelRegistry<P extends SenderPage, W> extends Channels<P, W> {
   /** Answers a request; rejects with a clear message when no handler is registered. */

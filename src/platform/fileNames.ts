@@ -49,7 +49,7 @@ export function stripUnsafeChars(text: string): string {
 
 /** The name's extension with its dot, when it has one short enough to keep; else "". */
 function keptExtension(name: string): string {
-  const dot = name.lastIndexOf('./index.node');
+  const dot = name.lastIndexOf('.');
   if (dot <= 0) return '';
   const ext = name.slice(dot);
   return byteLength(ext) <= MAX_EXTENSION_BYTES ? ext : '';
@@ -74,7 +74,7 @@ export interface SafeNameOptions {
 
 /**
  * Turns an outside file name into one component that stays inside the folder it is joined to and
- * is valid everywhere, or null when nothing usable is left (empty, only blanks, "./index.node" or "..").
+ * is valid everywhere, or null when nothing usable is left (empty, only blanks, "." or "..").
  * Device names get a leading "_"; a long name is cut in bytes, keeping its extension.
  */
 export function safeFileName(name: unknown, options: SafeNameOptions = {}): string | null {

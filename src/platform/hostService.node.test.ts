@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATH_UNAVAILABLE, checkPath, runHostOp } from './hostService.node';
+import { PATH_UNAVAILABLE, checkPath, runHostOp } from './hostService.node.js';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'velto-roots-'));
 const roots = {

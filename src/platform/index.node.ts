@@ -1,12 +1,16 @@
 // The only door to a browser engine. The rest of the system imports from here; only this module
 // imports a backend. Importing it starts and creates nothing: start-up creates the backend.
-import { chromiumBackend } from './chromium/backend.node';
-import { loadElectron, runningOnElectron } from './electron/api.node';
-import { electronBackend } from './electron/backend.node';
+import { chromiumBackend } from './chromium/backend.node.js';
+import { loadElectron, runningOnElectron } from './electron/api.node.js';
+import { electronBackend } from './electron/backend.node.js';
 import type { AppWindow, Backend, MainChannels, Page, View, ViewOptions, WindowOptions } from './types';
 
 /** Scripted answers for dialogs (tests, automation); null gives the desktop's dialogs back. */
-export { setDialogResponder, type DialogRequest, type DialogResponder } from './chromium/desktop/index.node';
+export {
+  setDialogResponder,
+  type DialogRequest,
+  type DialogResponder,
+} from './chromium/desktop/index.node.js';
 
 export type * from './types';
 export type {
@@ -19,7 +23,7 @@ export type {
   SenderPage,
   SenderSource,
 } from './channels';
-export { makeTrust, type Trust } from './trust.node';
+export { makeTrust, type Trust } from './trust.node.js';
 
 const _platform = { backend: null as Backend | null };
 

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { afterPack } from './afterPack.node';
+import { afterPack } from './afterPack.node.js';
 
 let out: string;
 beforeEach(() => {

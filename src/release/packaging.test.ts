@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../shell/settings.node';
-import { USER_DATA_FOLDER_NAME } from '../shell/paths.node';
-import { RELEASE_DIR_NAME } from './fix-latest-yml.node';
+import { readSettings } from '../shell/settings.node.js';
+import { USER_DATA_FOLDER_NAME } from '../shell/paths.node.js';
+import { RELEASE_DIR_NAME } from './fix-latest-yml.node.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

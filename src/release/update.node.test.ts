@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish, sha512, startHttpsFeed, type HttpsFeed } from '../../test/release/httpsFeed';
 import { FAKE_ORIGIN, fakePlatform, type FakePage, type FakeWindow } from '../../test/fakes/platform';
-import { createFeedUpdater } from '../platform/update/feedUpdater.node';
+import { createFeedUpdater } from '../platform/update/feedUpdater.node.js';
 import type { UpdateProgressInfo } from '../platform/update/types';
 
-type UpdateModule = typeof import('./update.node');
+type UpdateModule = typeof import('./update.node.js');
 
 let feed: HttpsFeed;
 let dir: string;
@@ -20,7 +20,7 @@ afterAll(() => feed.close());
 beforeEach(async () => {
   // One process's module state per test.
   vi.resetModules();
-  update = await import('./update.node');
+  update = await import('./update.node.js');
   dir = mkdtempSync(join(tmpdir(), 'velto-update-'));
   feed.files.clear();
   feed.requests.length = 0;

@@ -9,14 +9,14 @@ import { CHANNELS } from '../bridge/contract';
 import { handle, sendToPage } from '../bridge/contract/serve';
 import type { UpdateProgress } from '../bridge/contract/update';
 import type { AppWindow, MainChannels } from '../platform/types';
-import { createUpdateComponent } from '../platform/update/index.node';
+import { createUpdateComponent } from '../platform/update/index.node.js';
 import type {
   UpdateCheckResult,
   UpdateComponent,
   UpdateLogger,
   UpdateProgressInfo,
 } from '../platform/update/types';
-import type { FeatureContext } from '../shell/features.node';
+import type { FeatureContext } from '../shell/features.node.js';
 
 export const UPDATE_LOG_NAME = 'update-debug.log';
 

@@ -8,7 +8,7 @@ import type { ClipboardItem, MainChannels } from '../platform/types';
 import { CHANNELS } from '../bridge/contract';
 import type { ActionResult } from '../bridge/contract/notifications';
 import { handle } from '../bridge/contract/serve';
-import type { FeatureContext } from './features.node';
+import type { FeatureContext } from './features.node.js';
 
 /** The environment variable through which PowerShell gets the path: a value, never code. */
 export const CLIPBOARD_PATH_VARIABLE = 'VELTO_CLIPBOARD_FILE';

@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs';
 import type { AppWindow, Backend, Cookie, Partition } from '../platform/types';
 import { CHANNELS } from '../bridge/contract';
 import { on } from '../bridge/contract/serve';
-import type { FeatureContext } from './features.node';
-import { appIcon } from './notifications.node';
+import type { FeatureContext } from './features.node.js';
+import { appIcon } from './notifications.node.js';
 import { liveWin } from './state';
 
 export const VELTO_FOLDER = 'velto';

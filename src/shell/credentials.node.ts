@@ -10,7 +10,7 @@ import { CHANNELS } from '../bridge/contract';
 import type { ActionResult } from '../bridge/contract/notifications';
 import type { LoginCredentials } from '../bridge/contract/credentials';
 import { handle } from '../bridge/contract/serve';
-import type { FeatureContext } from './features.node';
+import type { FeatureContext } from './features.node.js';
 import { state } from './state';
 
 export type { ActionResult, LoginCredentials };

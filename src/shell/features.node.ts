@@ -2,7 +2,7 @@
 // `register(context)`. A feature registers its channels (declared in src/bridge/contract) and its
 // other hooks itself, so adding one touches its own files and one line of the list in services.node.ts.
 import type { Backend, MainChannels } from '../platform/types';
-import type { Settings } from './settings.node';
+import type { Settings } from './settings.node.js';
 
 export type ProcessKind = 'main' | 'workspace';
 

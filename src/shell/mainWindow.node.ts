@@ -16,7 +16,7 @@ import {
   shortcutConflicts,
 } from './shortcuts';
 import { shouldCloseAfterDownload } from './downloads';
-import * as services from './services.node';
+import * as services from './services.node.js';
 import { liveWin, state } from './state';
 import type { ShowMessageEvent, WindowFocusEvent } from './types';
 import { CHANNELS } from '../bridge/contract';

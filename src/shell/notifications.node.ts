@@ -8,8 +8,8 @@ import { CHANNELS } from '../bridge/contract';
 import type { MacNotificationRequest, NotificationRequest } from '../bridge/contract/notifications';
 import { on, sendToPage } from '../bridge/contract/serve';
 import { triggerEvent } from './eventBus';
-import type { FeatureContext } from './features.node';
-import { projectRoot } from './settings.node';
+import type { FeatureContext } from './features.node.js';
+import { projectRoot } from './settings.node.js';
 import { liveWin } from './state';
 import type { ShowMessageEvent } from './types';
 

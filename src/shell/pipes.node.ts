@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHANNELS } from '../bridge/contract';
 import { sendToPage } from '../bridge/contract/serve';
-import { logToFile } from './log.node';
+import { logToFile } from './log.node.js';
 import { liveWin } from './state';
 
 export type PipeName = 'jumpmenu' | 'barcode';

@@ -1,13 +1,13 @@
 // Wires the process to the platform and, for the main process, to the stand-ins: the IM service when
 // no service address is configured, and the stand-in site when no start page is.
 import { join } from 'node:path';
-import { createBackend } from '../platform/index.node';
+import { createBackend } from '../platform/index.node.js';
 import { startSite, type SiteHandle } from '../../site/server';
 import { startServiceProcess, type ServiceProcess } from '../../imservice/launch';
-import { appDataDir } from './paths.node';
-import { settings } from './settings.node';
-import { startProcess } from './startup.node';
-import { installTestControls } from './testControls.node';
+import { appDataDir } from './paths.node.js';
+import { settings } from './settings.node.js';
+import { startProcess } from './startup.node.js';
+import { installTestControls } from './testControls.node.js';
 
 /** The stand-in service's data lives beside the client's profile, not in it: it is the "cloud". */
 export function standInServiceDataFile(): string {

@@ -4,7 +4,7 @@ import { dirname, parse } from 'node:path';
 import type { Dialogs, MainChannels, SaveDialogOptions } from '../platform/types';
 import { CHANNELS } from '../bridge/contract';
 import { handle } from '../bridge/contract/serve';
-import type { FeatureContext } from './features.node';
+import type { FeatureContext } from './features.node.js';
 
 export function saveDialogOptions(defaultFilename: unknown): SaveDialogOptions {
   return {

@@ -1,6 +1,6 @@
 // The SDK step of start-up: the chosen implementation's main-process half is constructed once with
 // the IM application identifier and lives as long as the process.
-import { chooseImSdkMain } from '../bridge/imSdkMainAdapter.node';
+import { chooseImSdkMain } from '../bridge/imSdkMainAdapter.node.js';
 
 export interface SdkMainInstance {
   provider: string;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings } from './settings.node';
+import { readSettings } from './settings.node.js';
 
 const BASE = {
   startPage: '',

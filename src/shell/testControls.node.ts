@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { AppWindow, Backend, SentKeyEvent } from '../platform/types';
-import { forwardJumpMenu } from '../workbench/services.node';
-import { sendJumpMenuPipeMessage } from './pipes.node';
+import { forwardJumpMenu } from '../workbench/services.node.js';
+import { sendJumpMenuPipeMessage } from './pipes.node.js';
 import { eventListeners, triggerEvent } from './eventBus';
-import { logToFile } from './log.node';
+import { logToFile } from './log.node.js';
 import { shortcutConflicts } from './shortcuts';
 import { liveWin, state } from './state';
-import { workbenchTestControl } from '../workbench/testControls.node';
+import { workbenchTestControl } from '../workbench/testControls.node.js';
 
 export const TEST_CONTROL_PREFIX = '[test-control] ';
 

@@ -14,7 +14,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../platform/types';
-import { logToFile } from './log.node';
+import { logToFile } from './log.node.js';
 import { enableRemote } from './remote';
 import { state } from './state';
 import {

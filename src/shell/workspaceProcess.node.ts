@@ -2,7 +2,7 @@
 // open on its command line. The address is one argument among fixed ones and no shell is involved,
 // so a page can choose what the process opens but never what runs.
 import { spawn } from 'node:child_process';
-import { logToFile } from './log.node';
+import { logToFile } from './log.node.js';
 import { _subProcessSpawnRecord, SPAWN_DEBOUNCE_MS } from './spawnRecord';
 import { state } from './state';
 import type { WindowOpenContext } from './types';

@@ -14,9 +14,9 @@ import {
   request,
   startEngine,
   withDbQueue,
-} from './dbFile.node';
+} from './dbFile.node.js';
 import { getConversationId, getMsgConvId, getMsgId, isObject, isSet, toStoreUser } from './fields';
-import type { OperationName, Outcome } from './storeOps.node';
+import type { OperationName, Outcome } from './storeOps.node.js';
 import type {
   ConversationRecord,
   MessageRow,

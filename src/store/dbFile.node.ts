@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { bootstrapSchema, ENGINE_MISSING_MESSAGE, ENGINE_PACKAGE, ensureFile } from './dbEngine.node';
+import { bootstrapSchema, ENGINE_MISSING_MESSAGE, ENGINE_PACKAGE, ensureFile } from './dbEngine.node.js';
 import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
 
 // The schema statements, for tools that make or check a store file of their own.

@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Channels } from '../platform/channels';
-import * as store from './conversationLocalDb.node';
+import * as store from './conversationLocalDb.node.js';
 import { firstSet, isObject, isRecord, isSet } from './fields';
 import { storeChannels } from '../bridge/contract/store';
 import { handle } from '../bridge/contract/serve';

@@ -11,7 +11,7 @@ import { CHANNELS } from '../bridge/contract';
 import { handle } from '../bridge/contract/serve';
 import type { ViewerDbInfo, ViewerQueryResult, ViewerTablesResult } from '../bridge/contract/viewer';
 import type { AppWindow, Backend, MainChannels } from '../platform/types';
-import type { ViewerWorkerReply, ViewerWorkerRequest } from './sqliteViewerWorker.node';
+import type { ViewerWorkerReply, ViewerWorkerRequest } from './sqliteViewerWorker.node.js';
 
 export const SQLITE_VIEWER_TITLE = 'SQLite 数据库预览';
 export const SQLITE_VIEWER_PAGE = 'sqliteViewer.html';

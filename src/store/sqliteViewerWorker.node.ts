@@ -1,7 +1,7 @@
 // The store viewer's worker thread: it holds the viewer's copy of the store file and answers the
 // main process's table-list and query requests (and a read ahead when the window opens) one at a time, in the order they came.
 import { parentPort } from 'node:worker_threads';
-import { executeSql, listTables, prepareCopy } from './sqliteViewerCopy.node';
+import { executeSql, listTables, prepareCopy } from './sqliteViewerCopy.node.js';
 
 export type ViewerWorkerRequest =
   | { id: number; op: 'tables'; file: string }

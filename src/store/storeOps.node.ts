@@ -1,7 +1,7 @@
 // The store's statements, run by the store worker on a file's open database. Each operation takes the
 // store user (already turned into text), its own arguments, and the time of the call in Unix
 // milliseconds, which the caller's clock gives so that every stamp follows one clock.
-import { type Db, executeSelect, statement } from './dbEngine.node';
+import { type Db, executeSelect, statement } from './dbEngine.node.js';
 import {
   clampLimit,
   conversationTypeNumber,

@@ -2,8 +2,8 @@
 // file writes off the main process's thread. Requests are handled one at a time, in arrival order, each
 // in one go, so an operation's statements never interleave with another's.
 import { parentPort, workerData } from 'node:worker_threads';
-import { dbHandle, isDbOpen, openDb, openPaths, release, startEngine, writeBack } from './dbEngine.node';
-import { operations, type OperationName } from './storeOps.node';
+import { dbHandle, isDbOpen, openDb, openPaths, release, startEngine, writeBack } from './dbEngine.node.js';
+import { operations, type OperationName } from './storeOps.node.js';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 const port = parentPort;

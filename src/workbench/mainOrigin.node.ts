@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { replaceSharedFile } from './openContext.node';
+import { replaceSharedFile } from './openContext.node.js';
 
 export const MAIN_ORIGIN_FILE_NAME = 'velto-im-workbench-main-origin.json';
 export const WORKBENCH_MAIN_ORIGIN_TTL = 86_400_000;

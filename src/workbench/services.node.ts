@@ -3,21 +3,21 @@
 // workbench, three services run in the active tab's page, and the menu-jump forward to the chat
 // page. In the main process no workspace window exists, so the window channels find none there.
 import type { AppWindow, MainChannels, Page } from '../platform/types';
-import type { FeatureContext } from '../shell/features.node';
-import { sendJumpMenuPipeMessage } from '../shell/pipes.node';
+import type { FeatureContext } from '../shell/features.node.js';
+import { sendJumpMenuPipeMessage } from '../shell/pipes.node.js';
 import { liveWin } from '../shell/state';
 import { CHANNELS, type ToMainDecl } from '../bridge/contract';
 import { handle, on as listen, sendToPage } from '../bridge/contract/serve';
 import { buildOpenUrlScript, recordUserMenuScript, RUNTIME_PARAMS_SCRIPT } from './activeTabScripts';
-import { getWorkbenchMainOrigin, setWorkbenchMainOrigin } from './mainOrigin.node';
-import { consumeLatestWindowOpenContext, registerWindowOpenContext } from './openContext.node';
+import { getWorkbenchMainOrigin, setWorkbenchMainOrigin } from './mainOrigin.node.js';
+import { consumeLatestWindowOpenContext, registerWindowOpenContext } from './openContext.node.js';
 import { isTabIndex } from './placement';
 import {
   windowManager,
   type PopupSize,
   type SearchAnchorRect,
   type SearchPopupRequest,
-} from './windowManager.node';
+} from './windowManager.node.js';
 
 export interface JumpMenuResult {
   success: boolean;

@@ -1,7 +1,7 @@
 // Test-only controls of the workbench, reached through the shell's test controls (VELTO_TEST_CONTROLS=1,
 // never in a user's build): what the windows and tabs look like, and the tab operations a tab bar
 // would ask for.
-import { windowManager } from './windowManager.node';
+import { windowManager } from './windowManager.node.js';
 
 interface WorkbenchCommand {
   op: string;

@@ -9,11 +9,11 @@ import { CHANNELS, type ToPageDecl } from '../bridge/contract';
 import { sendToPage } from '../bridge/contract/serve';
 import type { AppWindow, Backend, Page, View } from '../platform/types';
 import { nextZoomLevel } from '../shell/keys';
-import { projectRoot } from '../shell/settings.node';
+import { projectRoot } from '../shell/settings.node.js';
 import type { OpenMetadata } from '../shell/types';
 import { parseBusinessParams, shouldOpenInWorkspace, type TabParams } from './businessParams';
 import { debugKeyAction } from './debugKeys';
-import { replaceSharedFile } from './openContext.node';
+import { replaceSharedFile } from './openContext.node.js';
 import {
   activeIndexAfterMove,
   HIDDEN_BOUNDS,

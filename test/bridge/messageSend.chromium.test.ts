@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, makeTrust, platform, type AppWindow } from '../../src/platform/index.node';
+import { app, createWindow, makeTrust, platform, type AppWindow } from '../../src/platform/index.node.js';
 import { bundleBridgeScript } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';

@@ -10,7 +10,7 @@ import {
   makeTrust,
   platform,
   type AppWindow,
-} from '../../src/platform/index.node';
+} from '../../src/platform/index.node.js';
 import { ELECTRON_API_MEMBERS } from '../../src/bridge/preload/electronApi.page';
 
 const root = resolve(import.meta.dirname, '..', '..');

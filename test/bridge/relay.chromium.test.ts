@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, platform, type AppWindow } from '../../src/platform/index.node';
+import { app, platform, type AppWindow } from '../../src/platform/index.node.js';
 import { registerRelay, relayState } from '../../src/bridge/relay/main';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 

@@ -6,9 +6,9 @@ import {
   TimMain,
   resetTimMainForTests,
   useTimMainHost,
-} from '../../src/bridge/tim-electron-sdk/main.node';
+} from '../../src/bridge/tim-electron-sdk/main.node.js';
 import { startTestImService, type TestImService } from '../imService';
-import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index.node';
+import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index.node.js';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';

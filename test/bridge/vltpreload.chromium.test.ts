@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, makeTrust, platform, type AppWindow } from '../../src/platform/index.node';
+import { app, makeTrust, platform, type AppWindow } from '../../src/platform/index.node.js';
 import { registerEventBus, triggerEvent } from '../../src/shell/eventBus';
 import { click, sleep, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 

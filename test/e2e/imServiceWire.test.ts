@@ -7,7 +7,7 @@ import {
   connectImService,
   type ImConnection,
   type ServiceEvent,
-} from '../../src/bridge/tim-electron-sdk/client.node';
+} from '../../src/bridge/tim-electron-sdk/client.node.js';
 import { TIM_ERR } from '../../src/bridge/tim-electron-sdk/errors';
 import type { SdkResult } from '../../src/bridge/tim-electron-sdk/protocol';
 import { startTestImService, TEST_SDKAPPID, type TestImService } from '../imService';

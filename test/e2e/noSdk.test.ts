@@ -14,9 +14,9 @@ import {
   makeTrust,
   platform,
   type AppWindow,
-} from '../../src/platform/index.node';
+} from '../../src/platform/index.node.js';
 import { startSite, type SiteHandle } from '../../site/server';
-import { settings } from '../../src/shell/settings.node';
+import { settings } from '../../src/shell/settings.node.js';
 
 const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 

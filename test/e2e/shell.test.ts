@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../site/server';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
-import { settings } from '../../src/shell/settings.node';
+import { settings } from '../../src/shell/settings.node.js';
 
 const siteSettings = () => ({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../site/server';
-import { settings } from '../../src/shell/settings.node';
+import { settings } from '../../src/shell/settings.node.js';
 import {
   closeAll,
   flushDb,
   upsertConversationList,
   upsertMessages,
-} from '../../src/store/conversationLocalDb.node';
+} from '../../src/store/conversationLocalDb.node.js';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
 
 const TITLE = 'SQLite 数据库预览';

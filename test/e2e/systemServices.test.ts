@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../site/server';
-import { settings } from '../../src/shell/settings.node';
-import { findCommand, run } from '../../src/platform/chromium/desktop/tools.node';
+import { settings } from '../../src/shell/settings.node.js';
+import { findCommand, run } from '../../src/platform/chromium/desktop/tools.node.js';
 import { startXvfb, type Xvfb } from '../platform/fixtures/xvfb';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
 

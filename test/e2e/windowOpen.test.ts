@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../../src/shell/settings.node';
+import { settings } from '../../src/shell/settings.node.js';
 import { startSite, type SiteHandle } from '../../site/server';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
 import { waitUntil, type WindowInfo } from './workspaceClient';

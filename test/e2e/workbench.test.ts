@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../site/server';
-import { settings } from '../../src/shell/settings.node';
+import { settings } from '../../src/shell/settings.node.js';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
 
 interface TabSnapshot {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../../src/shell/settings.node';
+import { settings } from '../../src/shell/settings.node.js';
 import { startSite, type SiteHandle } from '../../site/server';
 import { getOpenContextFromArgs } from '../../src/shell/commandLine';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';

@@ -3,7 +3,7 @@
 // the platform does not have fails to compile; behaviour is only what those tests need.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
-import type { ElectronApi } from '../../src/platform/electron/api.node';
+import type { ElectronApi } from '../../src/platform/electron/api.node.js';
 
 type Members<T> = Partial<Record<keyof T, unknown>>;
 

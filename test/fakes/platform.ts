@@ -2,13 +2,13 @@
 // the real channel registry, so a page's messages meet the same checks (bridge, origin, the
 // contract's bridges) and the same errors as on the engine; its pages record what the shell did to them.
 import type { BridgeKind, ChannelEvent, MessageListener, RequestHandler } from '../../src/platform/channels';
-import { createChannelRegistry } from '../../src/platform/channelRegistry.node';
-import { bridgeKindOf } from '../../src/platform/chromium/pageBridge.node';
-import { makeTrust } from '../../src/platform/trust.node';
+import { createChannelRegistry } from '../../src/platform/channelRegistry.node.js';
+import { bridgeKindOf } from '../../src/platform/chromium/pageBridge.node.js';
+import { makeTrust } from '../../src/platform/trust.node.js';
 import { decodeWire, encodeWire } from '../../src/platform/wire';
 import type { BridgeTransport } from '../../src/bridge/preload/electronApi.page';
 import type { ChannelAccess } from '../../src/platform/channels';
-import type { Trust } from '../../src/platform/trust.node';
+import type { Trust } from '../../src/platform/trust.node.js';
 import type {
   AppWindow,
   Backend,

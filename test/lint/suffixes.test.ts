@@ -21,15 +21,16 @@ describe('imports by file suffix', () => {
     [PAGE, "import x from 'fs';", /Page code cannot import Node/],
     [PAGE, "import x from 'fs/promises';", /Page code cannot import Node/],
     [PAGE, "import x from 'ws';", /Page code cannot import Node/],
-    [PAGE, "import x from '../store/dbFile.node';", /Node-side files/],
-    [PAGE, "import type { x } from '../store/dbFile.node';", /Node-side files/],
+    [PAGE, "import x from '../store/dbFile.node.js';", /Node-side files/],
+    [PAGE, "import type { x } from '../store/dbFile.node.js';", /Node-side files/],
     [PAGE, "import x from '../shell/state';", /main process/],
     [BOTH, "import x from 'node:path';", /runs in pages and in Node/],
     [BOTH, "import x from 'os';", /runs in pages and in Node/],
-    [BOTH, "import x from '../platform/index.node';", /runs in pages and in Node/],
+    [BOTH, "import x from '../platform/index.node.js';", /runs in pages and in Node/],
     [BOTH, "import x from '../platform/bridge.page';", /runs in pages and in Node/],
-    [BOTH, "import type { x } from '../platform/trust.node';", /runs in pages and in Node/],
+    [BOTH, "import type { x } from '../platform/trust.node.js';", /runs in pages and in Node/],
     [NODE, "import x from '../bridge/preload.page';", /cannot import page files/],
+    [NODE, "import x from './log.node';", /bare \.node is a native addon/],
     ['site/public/static/example.js', "import x from 'node:child_process';", /Page code cannot import Node/],
   ])('%s: %s is refused', async (file, code, message) => {
     const found = await refusals(file, code);
@@ -43,7 +44,7 @@ describe('imports by file suffix', () => {
     [BOTH, "import type { x } from 'node:fs';"],
     [BOTH, "import x from '../platform/wire';"],
     [NODE, "import x from 'node:fs';"],
-    [NODE, "import x from '../shell/settings.node';"],
+    [NODE, "import x from '../shell/settings.node.js';"],
     [NODE, "import x from '../platform/wire';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);

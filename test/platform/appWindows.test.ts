@@ -3,12 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from './fixtures/xvfb';
-import { _state } from '../../src/platform/chromium/state.node';
-import type { AppWindow } from '../../src/platform/index.node';
+import { _state } from '../../src/platform/chromium/state.node.js';
+import type { AppWindow } from '../../src/platform/index.node.js';
 import { sleep, startServer, tempProfile, until, type TestServer } from './helpers';
 
 let xvfb: Xvfb;
-let platform: typeof import('../../src/platform/index.node');
+let platform: typeof import('../../src/platform/index.node.js');
 let server: TestServer;
 const windows: AppWindow[] = [];
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
   xvfb = await startXvfb('1280x900x24');
   process.env.DISPLAY = xvfb.display;
   process.env.VELTO_HEADLESS = '0';
-  platform = await import('../../src/platform/index.node');
+  platform = await import('../../src/platform/index.node.js');
   server = await startServer();
   for (const name of ['one', 'two'])
     server.page(

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index.node';
+import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index.node.js';
 import {
   buildTestBridge,
   devToolsSession,

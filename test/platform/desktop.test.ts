@@ -16,10 +16,10 @@ import {
   shell,
   type AppWindow,
   type InputEvent,
-} from '../../src/platform/index.node';
+} from '../../src/platform/index.node.js';
 import { spawnSync } from 'node:child_process';
 import { startXvfb, type Xvfb } from './fixtures/xvfb';
-import { findCommand } from '../../src/platform/chromium/desktop/tools.node';
+import { findCommand } from '../../src/platform/chromium/desktop/tools.node.js';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

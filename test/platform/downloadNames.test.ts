@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow, Download } from '../../src/platform/index.node';
+import type { AppWindow, Download } from '../../src/platform/index.node.js';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
@@ -17,7 +17,7 @@ mkdirSync(temp);
 process.env.HOME = home;
 process.env.TMPDIR = temp;
 
-let platform: typeof import('../../src/platform/index.node');
+let platform: typeof import('../../src/platform/index.node.js');
 let server: TestServer;
 let win: AppWindow;
 /** Save paths the next downloads get, in order; none leaves the default. */
@@ -25,7 +25,7 @@ const savePaths: string[] = [];
 const downloads: { download: Download; done: Promise<string> }[] = [];
 
 beforeAll(async () => {
-  platform = await import('../../src/platform/index.node');
+  platform = await import('../../src/platform/index.node.js');
   server = await startServer();
   server.page('/d.html', '<!doctype html><title>d</title>');
   platform.app.setPath('userData', tempProfile());

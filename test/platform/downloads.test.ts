@@ -3,7 +3,13 @@ import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, partition, type AppWindow, type Download } from '../../src/platform/index.node';
+import {
+  app,
+  createWindow,
+  partition,
+  type AppWindow,
+  type Download,
+} from '../../src/platform/index.node.js';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

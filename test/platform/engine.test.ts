@@ -1,7 +1,7 @@
 // The application around the engine: paths, switches, before-quit, cookies, and an engine that dies.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createWindow, getAllWindows, partition } from '../../src/platform/index.node';
+import { app, createWindow, getAllWindows, partition } from '../../src/platform/index.node.js';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

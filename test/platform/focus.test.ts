@@ -1,6 +1,6 @@
 // Keyboard focus among the pages of a process: given by focus(), taken by a press in a page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createView, createWindow, type Page } from '../../src/platform/index.node';
+import { app, createView, createWindow, type Page } from '../../src/platform/index.node.js';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

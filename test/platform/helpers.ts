@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { makeTrust, platform, type AppWindow } from '../../src/platform/index.node';
+import { makeTrust, platform, type AppWindow } from '../../src/platform/index.node.js';
 
 /** Every test server's origin is trusted by this process's platform, as the client trusts its site. */
 const _trusted: string[] = [];

@@ -6,7 +6,7 @@ import {
   menus,
   type AppWindow,
   type ContextMenuParams,
-} from '../../src/platform/index.node';
+} from '../../src/platform/index.node.js';
 import { click, startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

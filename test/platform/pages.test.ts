@@ -11,7 +11,7 @@ import {
   type ConsoleMessage,
   type ContextMenuParams,
   type InputEvent,
-} from '../../src/platform/index.node';
+} from '../../src/platform/index.node.js';
 import { click, devToolsSession, startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

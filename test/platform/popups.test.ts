@@ -8,7 +8,7 @@ import {
   mainChannels,
   type AppWindow,
   type WindowOpenDetails,
-} from '../../src/platform/index.node';
+} from '../../src/platform/index.node.js';
 import { buildTestBridge, click, sleep, startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

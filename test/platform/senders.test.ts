@@ -11,7 +11,7 @@ import {
   platform,
   type AppWindow,
   type BridgeKind,
-} from '../../src/platform/index.node';
+} from '../../src/platform/index.node.js';
 import { buildTestBridge, startServer, tempProfile, until, type TestServer } from './helpers';
 
 let site: TestServer;

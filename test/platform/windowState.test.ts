@@ -1,8 +1,8 @@
 // A window's state as the desktop has it: the window manager may minimise a window without the
 // client, and bringing it forward must then restore it for real.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _state } from '../../src/platform/chromium/state.node';
-import { app, createWindow, type AppWindow } from '../../src/platform/index.node';
+import { _state } from '../../src/platform/chromium/state.node.js';
+import { app, createWindow, type AppWindow } from '../../src/platform/index.node.js';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

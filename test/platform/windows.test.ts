@@ -7,7 +7,7 @@ import {
   getAllWindows,
   getFocusedWindow,
   windowFromPage,
-} from '../../src/platform/index.node';
+} from '../../src/platform/index.node.js';
 import { startServer, tempProfile, until, type TestServer } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { fixLatestYml, releaseDir } from '../../src/release/fix-latest-yml.node';
+import { fixLatestYml, releaseDir } from '../../src/release/fix-latest-yml.node.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const SHA = 'kQ0t6z3Pq0y6lB1uWm1lB9xZ5b1cQ8kz9b4b0Z7Y2y0b8r9c3p6s1v4d2h7j5k8m0n3q6t9w2z5C8F1I4L7O0R==';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createClipboard } from '../../src/platform/chromium/desktop/clipboard.node';
-import { findCommand, run } from '../../src/platform/chromium/desktop/tools.node';
+import { createClipboard } from '../../src/platform/chromium/desktop/clipboard.node.js';
+import { findCommand, run } from '../../src/platform/chromium/desktop/tools.node.js';
 import { startXvfb, type Xvfb } from '../platform/fixtures/xvfb';
 import type { ClipboardItem } from '../../src/platform/types';
 import { CHANNELS } from '../../src/bridge/contract';
@@ -19,7 +19,7 @@ import {
   runHidden,
   type ClipboardFileDeps,
   type ProgramLaunch,
-} from '../../src/shell/clipboardFiles.node';
+} from '../../src/shell/clipboardFiles.node.js';
 
 const AWKWARD = [
   "C:\\Users\\o'brien\\报告.docx",

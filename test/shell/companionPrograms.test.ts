@@ -21,7 +21,7 @@ import {
   updaterPath,
   type CompanionDeps,
   type ProgramFailure,
-} from '../../src/shell/companionPrograms.node';
+} from '../../src/shell/companionPrograms.node.js';
 
 const places = {
   resourcesDir: 'C:\\Program Files\\韦尔托IM\\resources',

@@ -11,7 +11,7 @@ import {
   credentialsKey,
   registerCredentials,
   type CredentialStore,
-} from '../../src/shell/credentials.node';
+} from '../../src/shell/credentials.node.js';
 
 const KEY_TEXT = 'VeltoIMKey12';
 const USER = '张伟-u7Q';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyGpuFlags, gpuSwitchesFromFlags } from '../../src/shell/gpuFlags.node';
+import { applyGpuFlags, gpuSwitchesFromFlags } from '../../src/shell/gpuFlags.node.js';
 
 describe('gpuSwitchesFromFlags', () => {
   it.each([

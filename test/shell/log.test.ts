@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync, existsS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendLogLine, configureLog, initLogFile, logToFile, MAX_LOG_SIZE } from '../../src/shell/log.node';
+import {
+  appendLogLine,
+  configureLog,
+  initLogFile,
+  logToFile,
+  MAX_LOG_SIZE,
+} from '../../src/shell/log.node.js';
 
 let dir: string;
 let file: string;

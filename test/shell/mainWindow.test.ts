@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SenderPage } from '../../src/platform/channels';
 import { eventListeners, addEventListenerFor } from '../../src/shell/eventBus';
-import { createMainWindow as createWindow } from '../../src/shell/mainWindow.node';
+import { createMainWindow as createWindow } from '../../src/shell/mainWindow.node.js';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
 import { cancellable, fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';

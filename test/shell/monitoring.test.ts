@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { flushMonitoring, initMonitoring, recordEvent } from '../../src/shell/monitoring.node';
+import { flushMonitoring, initMonitoring, recordEvent } from '../../src/shell/monitoring.node.js';
 
 const received: unknown[] = [];
 let server: http.Server;

@@ -11,7 +11,7 @@ import {
   showMacNotification,
   showNotification,
   type NotificationDeps,
-} from '../../src/shell/notifications.node';
+} from '../../src/shell/notifications.node.js';
 
 interface FakeNote extends SystemNotification {
   options: NotificationOptions;

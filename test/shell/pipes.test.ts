@@ -11,7 +11,7 @@ import {
   pipePath,
   sendJumpMenuPipeMessage,
   startPipeServer,
-} from '../../src/shell/pipes.node';
+} from '../../src/shell/pipes.node.js';
 
 describe('pipe paths', () => {
   it.each([

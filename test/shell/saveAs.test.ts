@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { showSaveDialog } from '../../src/platform/chromium/desktop/dialogs.node';
-import { findCommand, run } from '../../src/platform/chromium/desktop/tools.node';
+import { showSaveDialog } from '../../src/platform/chromium/desktop/dialogs.node.js';
+import { findCommand, run } from '../../src/platform/chromium/desktop/tools.node.js';
 import { startXvfb, type Xvfb } from '../platform/fixtures/xvfb';
 import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/types';
-import { folderToCreate, saveAs, saveDialogOptions } from '../../src/shell/saveAs.node';
+import { folderToCreate, saveAs, saveDialogOptions } from '../../src/shell/saveAs.node.js';
 
 let dir: string;
 beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'velto-saveas-'))));

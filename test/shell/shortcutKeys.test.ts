@@ -1,16 +1,19 @@
 // The system shortcuts and the main window's own keys over the platform's real shortcut registry:
 // a key that a shortcut took never reaches the key handling too, and only a failed "F5" is shown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createShortcutRegistry, type KeyGrabber } from '../../src/platform/chromium/desktop/shortcuts.node';
-import { acceleratorId, parseAccelerator } from '../../src/platform/chromium/desktop/accelerator.node';
-import { createMainWindow as createWindow } from '../../src/shell/mainWindow.node';
+import {
+  createShortcutRegistry,
+  type KeyGrabber,
+} from '../../src/platform/chromium/desktop/shortcuts.node.js';
+import { acceleratorId, parseAccelerator } from '../../src/platform/chromium/desktop/accelerator.node.js';
+import { createMainWindow as createWindow } from '../../src/shell/mainWindow.node.js';
 import { shortcutConflicts } from '../../src/shell/shortcuts';
 import { state } from '../../src/shell/state';
 import { fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';
 
 const viewer = vi.hoisted(() => ({ opened: 0 }));
-vi.mock('../../src/shell/services.node', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/shell/services.node')>()),
+vi.mock('../../src/shell/services.node.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/shell/services.node.js')>()),
   openStoreViewer: () => void viewer.opened++,
 }));
 

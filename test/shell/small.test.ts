@@ -3,7 +3,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { shouldCloseAfterDownload } from '../../src/shell/downloads';
 import { firstIpv4, firstMac } from '../../src/shell/netInfo';
-import { appDataDir, mainUserDataDir, workspaceProfileDir } from '../../src/shell/paths.node';
+import { appDataDir, mainUserDataDir, workspaceProfileDir } from '../../src/shell/paths.node.js';
 import { sweepSpawnRecord } from '../../src/shell/spawnRecord';
 import { clientPlatformFor, makeVersionInfo } from '../../src/shell/versionInfo';
 

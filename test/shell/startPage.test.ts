@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startPageProblem } from '../../src/shell/mainWindow.node';
+import { startPageProblem } from '../../src/shell/mainWindow.node.js';
 
 describe('start page addresses', () => {
   it.each([

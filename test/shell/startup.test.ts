@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakeWindow } from '../fakes/platform';
 
 const sdk = vi.hoisted(() => ({ fail: null as Error | null }));
-vi.mock('../../src/shell/sdkChoice.node', () => ({
+vi.mock('../../src/shell/sdkChoice.node.js', () => ({
   chooseSdk: () => {
     if (sdk.fail) throw sdk.fail;
     return { provider: 'windows', modulePath: './x', instance: {} };
@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 async function start(argv: string[], prepare: (f: ReturnType<typeof fakePlatform>) => void = () => {}) {
-  const { startProcess } = await import('../../src/shell/startup.node');
+  const { startProcess } = await import('../../src/shell/startup.node.js');
   const { state } = await import('../../src/shell/state');
   const fake = fakePlatform();
   prepare(fake);

@@ -18,7 +18,7 @@ import {
   showsVideoPlayerFor,
   type PolicyEnvironment,
   type WorkbenchAccess,
-} from '../../src/shell/windowOpen.node';
+} from '../../src/shell/windowOpen.node.js';
 import { fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';
 
 const SITE = 'http://127.0.0.1:9';

@@ -9,7 +9,7 @@ import {
   processAlive,
   startParentWatchdog,
   type HandoverDeps,
-} from '../../src/shell/workspaceLife.node';
+} from '../../src/shell/workspaceLife.node.js';
 
 const started: number[] = [];
 afterEach(() => {

@@ -8,7 +8,7 @@ import {
   programCommand,
   workspaceArgs,
   type SpawnDeps,
-} from '../../src/shell/workspaceProcess.node';
+} from '../../src/shell/workspaceProcess.node.js';
 
 const context: WindowOpenContext = {
   targetUrl: 'http://127.0.0.1:1/Reception.aspx?openpage=imworkbench&a=1',

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import * as store from '../../src/store/conversationLocalDb.node';
+import * as store from '../../src/store/conversationLocalDb.node.js';
 import { countRows, readFileDb, useStoreFile, writeFileDb } from './helpers';
 
 let file: string;

@@ -3,8 +3,8 @@ import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as store from '../../src/store/conversationLocalDb.node';
-import { PERSIST_MAX_DELAY_MS } from '../../src/store/dbFile.node';
+import * as store from '../../src/store/conversationLocalDb.node.js';
+import { PERSIST_MAX_DELAY_MS } from '../../src/store/dbFile.node.js';
 import { readFileDb, tempFolder } from './helpers';
 
 // The child is bundled once so that each start costs a plain node start; it lives inside the project so

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as store from '../../src/store/conversationLocalDb.node';
-import { registerConvDbHandlers } from '../../src/store/handlers.node';
+import * as store from '../../src/store/conversationLocalDb.node.js';
+import { registerConvDbHandlers } from '../../src/store/handlers.node.js';
 import { fakePlatform } from '../fakes/platform';
 import { message, tempFolder } from './helpers';
 

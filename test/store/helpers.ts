@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { closeAll } from '../../src/store/conversationLocalDb.node';
+import { closeAll } from '../../src/store/conversationLocalDb.node.js';
 
 /** A fresh folder for one test's store files; `cleanup` removes it. */
 export function tempFolder(): { dir: string; file: (name?: string) => string; cleanup: () => void } {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bootstrapSchema } from '../../src/store/dbFile.node';
+import { bootstrapSchema } from '../../src/store/dbFile.node.js';
 
 const run = promisify(execFile);
 const folders: string[] = [];

@@ -10,8 +10,8 @@ import {
   makeTrust,
   platform,
   type BridgeKind,
-} from '../../src/platform/index.node';
-import { registerSqliteViewer, stopSqliteViewerWorker } from '../../src/store/sqliteViewer.node';
+} from '../../src/platform/index.node.js';
+import { registerSqliteViewer, stopSqliteViewerWorker } from '../../src/store/sqliteViewer.node.js';
 import { buildTestBridge, startServer, tempProfile, type TestServer } from '../platform/helpers';
 
 let site: TestServer;

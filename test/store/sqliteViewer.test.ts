@@ -11,7 +11,7 @@ import {
   getMessages,
   upsertConversationList,
   upsertMessages,
-} from '../../src/store/conversationLocalDb.node';
+} from '../../src/store/conversationLocalDb.node.js';
 import {
   discardSqliteViewerDb,
   executeSql,
@@ -19,7 +19,7 @@ import {
   listTables,
   prepareCopy,
   sqliteViewerState,
-} from '../../src/store/sqliteViewerCopy.node';
+} from '../../src/store/sqliteViewerCopy.node.js';
 import {
   formatKb,
   openSqliteViewer,
@@ -29,7 +29,7 @@ import {
   sqliteViewerInfo,
   sqliteViewerTables,
   stopSqliteViewerWorker,
-} from '../../src/store/sqliteViewer.node';
+} from '../../src/store/sqliteViewer.node.js';
 import { fakePlatform } from '../fakes/platform';
 import { tempFolder } from './helpers';
 

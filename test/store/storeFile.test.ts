@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as store from '../../src/store/conversationLocalDb.node';
+import * as store from '../../src/store/conversationLocalDb.node.js';
 import {
   _engineStarts,
   _killWorker,
@@ -12,7 +12,7 @@ import {
   openDb,
   PERSIST_MAX_DELAY_MS,
   withDbQueue,
-} from '../../src/store/dbFile.node';
+} from '../../src/store/dbFile.node.js';
 import { countRows, readFileDb, tempFolder, writeFileDb } from './helpers';
 
 let tmp: ReturnType<typeof tempFolder>;
@@ -389,8 +389,8 @@ describe('idle release', () => {
   it('writes back and closes a database between 5 and 6 minutes after its last operation', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.resetModules();
-    const fresh = await import('../../src/store/conversationLocalDb.node');
-    const freshFile = await import('../../src/store/dbFile.node');
+    const fresh = await import('../../src/store/conversationLocalDb.node.js');
+    const freshFile = await import('../../src/store/dbFile.node.js');
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     const file = tmp.file('idle.sqlite');
     try {
@@ -414,8 +414,8 @@ describe('idle release', () => {
   it('keeps an idle database that cannot be written back, and releases it once a later sweep can', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.resetModules();
-    const fresh = await import('../../src/store/conversationLocalDb.node');
-    const freshFile = await import('../../src/store/dbFile.node');
+    const fresh = await import('../../src/store/conversationLocalDb.node.js');
+    const freshFile = await import('../../src/store/dbFile.node.js');
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const folder = join(tmp.dir, 'gone');

@@ -2,7 +2,7 @@ import { existsSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import * as store from '../../src/store/conversationLocalDb.node';
+import * as store from '../../src/store/conversationLocalDb.node.js';
 import { message, useStoreFile, writeFileDb } from './helpers';
 
 let file: string;
@@ -130,7 +130,7 @@ describe('self test', () => {
 
   it('reports a missing schema table as its own failure', async () => {
     await store.getConversationList(file, 'u');
-    const { _execSql } = await import('../../src/store/dbFile.node');
+    const { _execSql } = await import('../../src/store/dbFile.node.js');
     await _execSql(file, 'DROP TABLE conversations');
     const result = await store.selfTest(file);
     expect(result).toMatchObject({ success: false, error: 'conversations 表不存在', path: file });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/platform/types';
-import { sendJumpMenuPipeMessage } from '../../src/shell/pipes.node';
+import { sendJumpMenuPipeMessage } from '../../src/shell/pipes.node.js';
 import { state } from '../../src/shell/state';
 import {
   emptyMainContext,
@@ -16,15 +16,15 @@ import {
   readWorkbenchMainContext,
   setWorkbenchMainOrigin,
   WORKBENCH_MAIN_ORIGIN_TTL,
-} from '../../src/workbench/mainOrigin.node';
+} from '../../src/workbench/mainOrigin.node.js';
 import {
   consumeLatestWindowOpenContext,
   openContextFile,
   readLatestWindowOpenContext,
   registerWindowOpenContext,
   replaceSharedFile,
-} from '../../src/workbench/openContext.node';
-import { forwardJumpMenu, type WorkbenchServiceDeps } from '../../src/workbench/services.node';
+} from '../../src/workbench/openContext.node.js';
+import { forwardJumpMenu, type WorkbenchServiceDeps } from '../../src/workbench/services.node.js';
 
 const originalTmp = process.env.TMPDIR;
 const base = tmpdir();

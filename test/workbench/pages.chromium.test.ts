@@ -7,17 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, platform, type Page } from '../../src/platform/index.node';
-import { makeTrust } from '../../src/platform/trust.node';
-import { settings } from '../../src/shell/settings.node';
+import { app, platform, type Page } from '../../src/platform/index.node.js';
+import { makeTrust } from '../../src/platform/trust.node.js';
+import { settings } from '../../src/shell/settings.node.js';
 import { POPUP_GAP } from '../../src/workbench/placement';
-import { emptyMainContext, mainOriginState } from '../../src/workbench/mainOrigin.node';
+import { emptyMainContext, mainOriginState } from '../../src/workbench/mainOrigin.node.js';
 import {
   consumeLatestWindowOpenContext,
   registerWindowOpenContext,
-} from '../../src/workbench/openContext.node';
-import { registerWorkbenchServices } from '../../src/workbench/services.node';
-import { windowManager as wm, type WorkspaceWindow } from '../../src/workbench/windowManager.node';
+} from '../../src/workbench/openContext.node.js';
+import { registerWorkbenchServices } from '../../src/workbench/services.node.js';
+import { windowManager as wm, type WorkspaceWindow } from '../../src/workbench/windowManager.node.js';
 import { startSite, type SiteHandle } from '../../site/server';
 import { sleep, until } from '../platform/helpers';
 import { startBroker, type Broker } from './fixtures/mosquitto';

@@ -6,16 +6,16 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, platform, type AppWindow, type Page } from '../../src/platform/index.node';
-import { makeTrust } from '../../src/platform/trust.node';
-import { registerWorkbenchServices } from '../../src/workbench/services.node';
+import { app, platform, type AppWindow, type Page } from '../../src/platform/index.node.js';
+import { makeTrust } from '../../src/platform/trust.node.js';
+import { registerWorkbenchServices } from '../../src/workbench/services.node.js';
 import { centredWindowBounds } from '../../src/workbench/placement';
 import {
   BOUNDS_FILE,
   TAB_LIMIT_WARNING,
   windowManager,
   type WorkspaceWindow,
-} from '../../src/workbench/windowManager.node';
+} from '../../src/workbench/windowManager.node.js';
 import { bundleBridgeScript, sleep, until } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadToFile } from '../../platform/hostService.node';
+import { downloadToFile } from '../../platform/hostService.node.js';
 import { tempTestHost, type NodeTestHost } from '../../../test/bridge/nodeHost';
 import { downloadError, downloadVideoToCache, videoCacheName } from './videoDownload';
 

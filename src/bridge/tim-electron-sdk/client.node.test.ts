@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { networkFailure, nextPage, pageKey, readAnswer } from './client.node';
+import { networkFailure, nextPage, pageKey, readAnswer } from './client.node.js';
 import { okResult } from './protocol';
 
 const read = (params: Record<string, unknown>) => ({ conv_id: 'lina', conv_type: 1, params, user_data: '' });

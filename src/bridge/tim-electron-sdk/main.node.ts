@@ -12,9 +12,9 @@ import {
   TIM_SDK_PROVIDER_ENV_CHANNEL,
   type SdkResult,
 } from './protocol';
-import { connectImService, type ImConnection } from './client.node';
+import { connectImService, type ImConnection } from './client.node.js';
 import { TIM_ERR } from './errors';
-import { startTestControls } from './testControl.node';
+import { startTestControls } from './testControl.node.js';
 
 interface Registration {
   callbackId: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestImService, type TestImService } from '../../../test/imService';
-import { controlDir, forInstance, sendControlCommand, startTestControls } from './testControl.node';
+import { controlDir, forInstance, sendControlCommand, startTestControls } from './testControl.node.js';
 
 let im: TestImService;
 beforeAll(async () => {

@@ -7,7 +7,7 @@
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ImConnection } from './client.node';
+import type { ImConnection } from './client.node.js';
 
 export type ControlAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 

@@ -9,7 +9,7 @@ import {
   type ServiceView,
   type TestImService,
 } from '../../../test/imService';
-import { connectImService, type ImConnection } from './client.node';
+import { connectImService, type ImConnection } from './client.node.js';
 import { TIM_ERR } from './errors';
 import {
   attachTimMain,
@@ -18,7 +18,7 @@ import {
   TimMain,
   useTimMainHost,
   type TimMainAttachment,
-} from './main.node';
+} from './main.node.js';
 import { TIM_SDK_CALL_CHANNEL, TIM_SDK_EVENT_CHANNEL, type SdkResult } from './protocol';
 import { createTimRender, type TimRenderApi } from './renderer.page';
 

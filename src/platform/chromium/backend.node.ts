@@ -5,20 +5,20 @@ import { readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEmitter } from '../emitter';
-import { allowHostFolder } from '../hostService.node';
+import { allowHostFolder } from '../hostService.node.js';
 import type { App, AppEvents, Backend, Page, PathName, WindowOpenDetails, WindowOptions } from '../types';
 import {
   enableDownloads,
   onDownloadProgress,
   onDownloadWillBegin,
   watchResponseTypes,
-} from './downloads.node';
-import { launch, wantHeadless } from './launch.node';
-import { createPage, hooks } from './page.node';
-import { partitionFor } from './partition.node';
-import { createDesktopServices, type DesktopServices } from './desktop/index.node';
-import { _state, type PageInternal, type PartitionInternal } from './state.node';
-import { createView, createWindow, makeWindow, onWindowsGone } from './window.node';
+} from './downloads.node.js';
+import { launch, wantHeadless } from './launch.node.js';
+import { createPage, hooks } from './page.node.js';
+import { partitionFor } from './partition.node.js';
+import { createDesktopServices, type DesktopServices } from './desktop/index.node.js';
+import { _state, type PageInternal, type PartitionInternal } from './state.node.js';
+import { createView, createWindow, makeWindow, onWindowsGone } from './window.node.js';
 
 function findAppPath(): string {
   if (process.env.VELTO_APP_PATH) return path.resolve(process.env.VELTO_APP_PATH);

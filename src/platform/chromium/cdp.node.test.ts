@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { connect } from './cdp.node';
+import { connect } from './cdp.node.js';
 
 /** A browser process stand-in: what the client writes is ignored, what the test pushes is read. */
 function fakeBrowser() {

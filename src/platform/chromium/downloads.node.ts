@@ -7,8 +7,8 @@ import path from 'node:path';
 import { createEmitter } from '../emitter';
 import { MAX_NAME_BYTES, byteLength, fitName, safeFileName, safeFileNameWithSuffix } from '../fileNames';
 import type { Download, DownloadEvents, DownloadState, Page } from '../types';
-import { hooks } from './page.node';
-import { _state, type PartitionInternal } from './state.node';
+import { hooks } from './page.node.js';
+import { _state, type PartitionInternal } from './state.node.js';
 
 interface DownloadInternal extends Download {
   _progress(state: string, received: number, total: number): void;

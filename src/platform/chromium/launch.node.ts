@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { connect, type Connection } from './cdp.node';
+import { connect, type Connection } from './cdp.node.js';
 
 const BASE_FLAGS = [
   '--disable-gpu',

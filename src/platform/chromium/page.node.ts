@@ -9,13 +9,13 @@ import type { Protocol } from 'devtools-protocol';
 import { cancellable, createEmitter } from '../emitter';
 import type { BridgeKind } from '../channels';
 import type { AppWindow, ConsoleMessage, LoadFileOptions, PageEvents, WindowOpenHandler } from '../types';
-import type { Session } from './cdp.node';
-import { bridgeKindOf, bridgeSource, createBridgeEndpoint, worldSourceFor } from './pageBridge.node';
-import { createInput } from './pageInput.node';
-import { createMenus, type MenuItemShown } from './pageMenus.node';
-import { createNavigation } from './pageNavigation.node';
+import type { Session } from './cdp.node.js';
+import { bridgeKindOf, bridgeSource, createBridgeEndpoint, worldSourceFor } from './pageBridge.node.js';
+import { createInput } from './pageInput.node.js';
+import { createMenus, type MenuItemShown } from './pageMenus.node.js';
+import { createNavigation } from './pageNavigation.node.js';
 import { BINDING, BRIDGE_WORLD, mainWorldStub } from './pageScripts';
-import { _state, syncUrl, type PageCore, type PageInternal, type PartitionInternal } from './state.node';
+import { _state, syncUrl, type PageCore, type PageInternal, type PartitionInternal } from './state.node.js';
 
 export interface AttachedTarget {
   targetId: string;

@@ -4,14 +4,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { allowChosenFile, defaultHostPaths, runHostOp } from '../hostService.node';
+import { allowChosenFile, defaultHostPaths, runHostOp } from '../hostService.node.js';
 import { decodeWire, encodeWire, type RefBytes, type WireRef, wireRefs } from '../wire';
 import type { BridgeKind } from '../channels';
 import type { MainMessage, PageMessage, PageSyncAnswer, PageSyncRequest } from '../pageProtocol';
 import type { ContextMenuParams, InputEvent } from '../types';
-import type { Session } from './cdp.node';
+import type { Session } from './cdp.node.js';
 import { BRIDGE_WORLD, BINDING, bridgeWorldSource } from './pageScripts';
-import { _state, syncUrl, type PageCore } from './state.node';
+import { _state, syncUrl, type PageCore } from './state.node.js';
 
 /** Longest text of one command that delivers a message to a page; longer messages go in parts. */
 const DELIVERY_PART_CHARS = 256 * 1024;

@@ -3,8 +3,8 @@
 import { cancellable } from '../emitter';
 import type { InputEvent, SentKeyEvent } from '../types';
 import { dispatchKey } from './input';
-import type { PageHooks } from './page.node';
-import { _state, type PageCore, type PageInternal } from './state.node';
+import type { PageHooks } from './page.node.js';
+import { _state, type PageCore, type PageInternal } from './state.node.js';
 
 export function createInput(core: PageCore, evaluateInBridge: (expression: string) => void) {
   const { send, emitter } = core;

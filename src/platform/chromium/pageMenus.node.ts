@@ -1,7 +1,7 @@
 // Menus and editing of one page: the shell's menus drawn in the page, its context-menu requests, the
 // engine's editing commands and the image under a point.
 import type { ContextMenuParams, EditAction } from '../types';
-import type { PageCore } from './state.node';
+import type { PageCore } from './state.node.js';
 
 export type MenuItemShown = { label: string; enabled: boolean; separator: boolean };
 

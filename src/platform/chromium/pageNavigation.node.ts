@@ -2,8 +2,8 @@
 // steps through its history.
 import type { Protocol } from 'devtools-protocol';
 import { cancellable } from '../emitter';
-import type { Session } from './cdp.node';
-import type { PageCore } from './state.node';
+import type { Session } from './cdp.node.js';
+import type { PageCore } from './state.node.js';
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,

@@ -2,9 +2,9 @@
 // partition (one engine process has one persistent profile); any other name gets an in-memory
 // context of its own.
 import { createEmitter } from '../emitter';
-import { enableDownloads } from './downloads.node';
+import { enableDownloads } from './downloads.node.js';
 import type { Cookie, PartitionEvents } from '../types';
-import { _state, browser, type PartitionInternal } from './state.node';
+import { _state, browser, type PartitionInternal } from './state.node.js';
 
 function cookieMatches(cookie: { domain: string; path: string; secure: boolean }, address: URL): boolean {
   const host = address.hostname;

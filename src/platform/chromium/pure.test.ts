@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { pageFeatures } from './backend.node';
+import { pageFeatures } from './backend.node.js';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appWindowAddress, launchArgs, writeProfilePreferences } from './launch.node';
-import { exceptionMessage } from './page.node';
-import { netErrorCode } from './pageNavigation.node';
+import { appWindowAddress, launchArgs, writeProfilePreferences } from './launch.node.js';
+import { exceptionMessage } from './page.node.js';
+import { netErrorCode } from './pageNavigation.node.js';
 
 describe('engine details', () => {
   it.each([

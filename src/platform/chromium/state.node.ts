@@ -1,12 +1,12 @@
 // The one shared state of the Chromium backend in this process: the browser, and every page,
 // window, view and partition it drives. Only the backend's modules change it.
 import { randomBytes } from 'node:crypto';
-import type { ChannelRegistry } from '../channelRegistry.node';
-import { createChannelRegistry } from '../channelRegistry.node';
+import type { ChannelRegistry } from '../channelRegistry.node.js';
+import { createChannelRegistry } from '../channelRegistry.node.js';
 import type { EmitterImpl } from '../emitter';
 import type { AppWindow, InputEvent, Page, PageEvents, Partition, Rect, View } from '../types';
-import type { Session } from './cdp.node';
-import type { Browser } from './launch.node';
+import type { Session } from './cdp.node.js';
+import type { Browser } from './launch.node.js';
 
 /** Backend-side parts of a page next to its public face. */
 export interface PageInternal extends Page {

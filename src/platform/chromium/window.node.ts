@@ -12,10 +12,10 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types';
-import { appWindowAddress, openAppWindow } from './launch.node';
-import { createPage } from './page.node';
-import { partitionFor } from './partition.node';
-import { _state, browser, type PageInternal, type PartitionInternal } from './state.node';
+import { appWindowAddress, openAppWindow } from './launch.node.js';
+import { createPage } from './page.node.js';
+import { partitionFor } from './partition.node.js';
+import { _state, browser, type PageInternal, type PartitionInternal } from './state.node.js';
 
 export function workArea(): Rect {
   try {

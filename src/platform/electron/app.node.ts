@@ -2,8 +2,8 @@
 // event is synchronous), the second start's command line, login items, identity and the dock.
 import { createEmitter } from '../emitter';
 import type { App, AppEvents, PathName } from '../types';
-import type { ElectronApi } from './api.node';
-import { loginItemSettings, nativeLoginItemSettings } from './translate.node';
+import type { ElectronApi } from './api.node.js';
+import { loginItemSettings, nativeLoginItemSettings } from './translate.node.js';
 
 export function makeApp(api: Pick<ElectronApi, 'app'>): App {
   const native = api.app;

@@ -2,9 +2,9 @@ import os from 'node:os';
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { fakeElectron, nativeEvent, type FakeContents, type FakeWindow } from '../../../test/fakes/electron';
-import { makeTrust } from '../trust.node';
+import { makeTrust } from '../trust.node.js';
 import type { AppWindow, WindowOpenDetails } from '../types';
-import { electronBackend } from './backend.node';
+import { electronBackend } from './backend.node.js';
 import { IPC } from './ipcNames';
 
 const SITE = 'http://127.0.0.1:9000';

@@ -1,9 +1,9 @@
 // The backend for installed builds: the seam over the platform's main-process API. Made with the
 // API as a value, so that start-up hands it the platform's module and tests a small fake of it.
-import { allowHostFolder, defaultHostPaths, runHostOp } from '../hostService.node';
+import { allowHostFolder, defaultHostPaths, runHostOp } from '../hostService.node.js';
 import type { Backend, Page } from '../types';
-import type { ElectronApi, NativeContents } from './api.node';
-import { makeApp } from './app.node';
+import type { ElectronApi, NativeContents } from './api.node.js';
+import { makeApp } from './app.node.js';
 import {
   makeClipboard,
   makeDialogs,
@@ -12,12 +12,12 @@ import {
   makeScreen,
   makeShell,
   makeShortcuts,
-} from './desktop.node';
-import { channelEvent, installIpc, IPC, type IpcAnswer } from './ipc.node';
-import { makePage } from './page.node';
-import { partitionFor } from './partition.node';
-import { createState } from './state.node';
-import { adoptWindow, createView, createWindow } from './window.node';
+} from './desktop.node.js';
+import { channelEvent, installIpc, IPC, type IpcAnswer } from './ipc.node.js';
+import { makePage } from './page.node.js';
+import { partitionFor } from './partition.node.js';
+import { createState } from './state.node.js';
+import { adoptWindow, createView, createWindow } from './window.node.js';
 
 export function electronBackend(api: ElectronApi): Backend {
   const state = createState(api);

@@ -1,7 +1,7 @@
 // Dialogs, notifications, clipboard, global shortcuts, context menus, the screen and the system
 // shell, over the platform's own modules.
 import { createEmitter } from '../emitter';
-import { allowChosenFile } from '../hostService.node';
+import { allowChosenFile } from '../hostService.node.js';
 import type {
   AppWindow,
   Clipboard,
@@ -15,7 +15,7 @@ import type {
   Screen,
   Shell,
 } from '../types';
-import type { ElectronApi, NativeWindow } from './api.node';
+import type { ElectronApi, NativeWindow } from './api.node.js';
 import type * as ElectronMain from 'electron';
 
 function nativeWindow(api: ElectronApi, window: AppWindow | null): NativeWindow | null {

@@ -3,8 +3,8 @@
 // platform knows of the sender (the bridge recorded at creation, the sending frame's address).
 import type { ChannelEvent } from '../channels';
 import type { AppWindow, Page } from '../types';
-import type { ElectronApi, NativeContents } from './api.node';
-import type { ElectronState } from './state.node';
+import type { ElectronApi, NativeContents } from './api.node.js';
+import type { ElectronState } from './state.node.js';
 
 export { IPC, type IpcAnswer } from './ipcNames';
 import { IPC, type IpcAnswer } from './ipcNames';

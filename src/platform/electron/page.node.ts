@@ -3,9 +3,9 @@
 import { createEmitter } from '../emitter';
 import type { BridgeKind } from '../channels';
 import type { AppWindow, EditAction, Page, PageEvents, WindowOpenHandler, WindowOptions } from '../types';
-import type { NativeContents, NativeWindow } from './api.node';
-import { partitionOfSession } from './partition.node';
-import type { ElectronState } from './state.node';
+import type { NativeContents, NativeWindow } from './api.node.js';
+import { partitionOfSession } from './partition.node.js';
+import type { ElectronState } from './state.node.js';
 import {
   cancellable,
   consoleMessage,
@@ -16,7 +16,7 @@ import {
   sentKeyEvent,
   windowOpenDetails,
   windowOptionsFor,
-} from './translate.node';
+} from './translate.node.js';
 
 /** Forwards the platform's page events to the seam's, translating their arguments. */
 export function forwardPageEvents(

@@ -1,8 +1,8 @@
 // Partitions are the platform's sessions: "persist:NAME" on disk, other names in memory, "" the default.
 import { createEmitter } from '../emitter';
 import type { Cookie, Download, DownloadState, Page, Partition, PartitionEvents } from '../types';
-import type { NativeSession } from './api.node';
-import type { ElectronState } from './state.node';
+import type { NativeSession } from './api.node.js';
+import type { ElectronState } from './state.node.js';
 import type * as ElectronMain from 'electron';
 
 export function cookieOf(native: ElectronMain.Cookie): Cookie {

@@ -1,6 +1,6 @@
 // The one shared state of an electron backend: the platform's API and the seam's objects made over
 // its windows, views, pages and sessions, by the platform's ids.
-import { createChannelRegistry, type ChannelRegistry } from '../channelRegistry.node';
+import { createChannelRegistry, type ChannelRegistry } from '../channelRegistry.node.js';
 import type { BridgeKind } from '../channels';
 import type { EmitterImpl } from '../emitter';
 import type {
@@ -12,7 +12,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../types';
-import type { ElectronApi } from './api.node';
+import type { ElectronApi } from './api.node.js';
 
 export interface ElectronState {
   readonly api: ElectronApi;

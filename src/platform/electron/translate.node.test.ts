@@ -11,8 +11,8 @@ import {
   renderProcessGone,
   sentKeyEvent,
   windowOptionsFor,
-} from './translate.node';
-import type { NativeWindow } from './api.node';
+} from './translate.node.js';
+import type { NativeWindow } from './api.node.js';
 
 describe('bridge kind', () => {
   it.each([

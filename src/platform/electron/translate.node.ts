@@ -15,7 +15,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../types';
-import type { NativeWindow, NativeWindowOptions } from './api.node';
+import type { NativeWindow, NativeWindowOptions } from './api.node.js';
 
 const SCRIPT_KINDS: Record<string, BridgeKind> = {
   preload: 'main',

@@ -2,11 +2,11 @@
 // auto-resize and title-bar overlay that the platform leaves to its caller.
 import { createEmitter } from '../emitter';
 import type { AppWindow, Rect, View, ViewOptions, WindowEvents, WindowOptions } from '../types';
-import type { NativeWindow } from './api.node';
-import { makePage, type PageHooks } from './page.node';
-import { partitionFor } from './partition.node';
-import type { ElectronState } from './state.node';
-import { bridgeKindOf, cancellable, webPreferencesFor, windowOptionsFor } from './translate.node';
+import type { NativeWindow } from './api.node.js';
+import { makePage, type PageHooks } from './page.node.js';
+import { partitionFor } from './partition.node.js';
+import type { ElectronState } from './state.node.js';
+import { bridgeKindOf, cancellable, webPreferencesFor, windowOptionsFor } from './translate.node.js';
 
 function hooks(state: ElectronState): PageHooks {
   return {

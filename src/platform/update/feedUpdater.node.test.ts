@@ -17,8 +17,8 @@ import {
   installerFileName,
   parseFeedDocument,
   type FeedUpdaterOptions,
-} from './feedUpdater.node';
-import { launchInstaller } from './launcher.node';
+} from './feedUpdater.node.js';
+import { launchInstaller } from './launcher.node.js';
 import type { UpdateComponent, UpdateProgressInfo } from './types';
 
 let feed: HttpsFeed;

@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { createEmitter } from '../emitter';
-import { launchInstaller, type InstallerLauncher } from './launcher.node';
+import { launchInstaller, type InstallerLauncher } from './launcher.node.js';
 import type {
   UpdateCheckResult,
   UpdateComponent,
@@ -108,7 +108,7 @@ export function installerFileName(url: URL): string {
   } catch {
     name = '';
   }
-  if (!name || name === './index.node' || name === '../index.node' || /[/\\\0]/.test(name)) {
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
     throw new Error(`installer address has no usable file name: ${url.href}`);
   }
   return name;

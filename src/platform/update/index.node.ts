@@ -2,7 +2,7 @@
 // run on returns the packager's own component here; the update client needs nothing else changed.
 import { join } from 'node:path';
 import type { App } from '../types';
-import { createFeedUpdater } from './feedUpdater.node';
+import { createFeedUpdater } from './feedUpdater.node.js';
 import type { UpdateComponent } from './types';
 
 export type * from './types';

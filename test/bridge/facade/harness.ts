@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { fakePlatform } from '../../fakes/platform';
 import type { Fixture, FixtureMessage } from '../../../src/bridge/tim-electron-sdk/fixture';
-import { attachTimMain, type TimMainAttachment } from '../../../src/bridge/tim-electron-sdk/main.node';
+import { attachTimMain, type TimMainAttachment } from '../../../src/bridge/tim-electron-sdk/main.node.js';
 import { createTimRender } from '../../../src/bridge/tim-electron-sdk/renderer.page';
-import { connectImService } from '../../../src/bridge/tim-electron-sdk/client.node';
+import { connectImService } from '../../../src/bridge/tim-electron-sdk/client.node.js';
 import { serviceView, startTestImService, type ServiceView, type TestImService } from '../../imService';
-import { closeAll } from '../../../src/store/conversationLocalDb.node';
-import { registerConvDbHandlers } from '../../../src/store/handlers.node';
+import { closeAll } from '../../../src/store/conversationLocalDb.node.js';
+import { registerConvDbHandlers } from '../../../src/store/handlers.node.js';
 import { sdkWrapper, type TimFacade } from '../../../src/bridge/sdkWrapper.page';
 import { createFacadeState, type FacadeState } from '../../../src/bridge/facade/state';
 

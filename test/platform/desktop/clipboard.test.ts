@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClipboard } from '../../../src/platform/chromium/desktop/clipboard.node';
-import { findCommand } from '../../../src/platform/chromium/desktop/tools.node';
+import { createClipboard } from '../../../src/platform/chromium/desktop/clipboard.node.js';
+import { findCommand } from '../../../src/platform/chromium/desktop/tools.node.js';
 import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 const PNG = Buffer.concat([

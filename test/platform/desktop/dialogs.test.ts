@@ -13,8 +13,8 @@ import {
   showOpenDialog,
   showSaveDialog,
   type DialogRequest,
-} from '../../../src/platform/chromium/desktop/dialogs.node';
-import { findCommand, run } from '../../../src/platform/chromium/desktop/tools.node';
+} from '../../../src/platform/chromium/desktop/dialogs.node.js';
+import { findCommand, run } from '../../../src/platform/chromium/desktop/tools.node.js';
 import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 afterEach(() => setDialogResponder(null));

@@ -11,7 +11,7 @@ import {
   parseExec,
   quoteExecArg,
   setLoginItemSettings,
-} from '../../../src/platform/chromium/desktop/loginItems.node';
+} from '../../../src/platform/chromium/desktop/loginItems.node.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -8,8 +8,8 @@ import {
   createNotificationService,
   escapeBody,
   type SystemNotification,
-} from '../../../src/platform/chromium/desktop/notifications.node';
-import { findCommand } from '../../../src/platform/chromium/desktop/tools.node';
+} from '../../../src/platform/chromium/desktop/notifications.node.js';
+import { findCommand } from '../../../src/platform/chromium/desktop/tools.node.js';
 import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 const next = (n: SystemNotification, event: 'show' | 'close' | 'click') =>

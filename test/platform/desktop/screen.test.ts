@@ -9,8 +9,8 @@ import {
   createScreen,
   DEFAULT_DISPLAY,
   parseXrandr,
-} from '../../../src/platform/chromium/desktop/screen.node';
-import { findCommand } from '../../../src/platform/chromium/desktop/tools.node';
+} from '../../../src/platform/chromium/desktop/screen.node.js';
+import { findCommand } from '../../../src/platform/chromium/desktop/tools.node.js';
 import { startXvfb, type Xvfb } from '../fixtures/xvfb';
 
 const TWO_OUTPUTS = `Screen 0: minimum 320 x 200, current 4480 x 1440, maximum 16384 x 16384

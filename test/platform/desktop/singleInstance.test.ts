@@ -9,7 +9,7 @@ import {
   instanceSocketPath,
   parseHandOver,
   requestInstanceLock,
-} from '../../../src/platform/chromium/desktop/singleInstance.node';
+} from '../../../src/platform/chromium/desktop/singleInstance.node.js';
 
 const CHILD = join(import.meta.dirname, '..', 'fixtures', 'instanceChild.ts');
 // The children run in another working folder, where a bare "tsx" would not resolve.

@@ -168,7 +168,7 @@ const PUNCTUATION_CODES: Record<string, string> = {
   ';': 'Semicolon',
   "'": 'Quote',
   ',': 'Comma',
-  './index.node': 'Period',
+  '.': 'Period',
   '/': 'Slash',
   '`': 'Backquote',
 };

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findCommand, hasDisplay, run } from './tools.node';
+import { findCommand, hasDisplay, run } from './tools.node.js';
 
 export interface DesktopClipboard {
   writeText(text: string): Promise<void>;

@@ -11,7 +11,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../types';
-import { findCommand, hasDisplay, run, type RunResult } from './tools.node';
+import { findCommand, hasDisplay, run, type RunResult } from './tools.node.js';
 
 type FileFilter = NonNullable<SaveDialogOptions['filters']>[number];
 

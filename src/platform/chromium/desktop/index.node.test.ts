@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopServices, setDialogResponder } from './index.node';
+import { createDesktopServices, setDialogResponder } from './index.node.js';
 
 const dirs: string[] = [];
 const temp = () => {

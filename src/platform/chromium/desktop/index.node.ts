@@ -2,7 +2,7 @@
 // The backend spreads these into its object and adds what needs a page (copying an image from a page).
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { allowChosenFile } from '../../hostService.node';
+import { allowChosenFile } from '../../hostService.node.js';
 import type {
   App,
   Clipboard,
@@ -15,24 +15,24 @@ import type {
   SecondInstanceInfo,
   Shell,
 } from '../../types';
-import { createClipboard, type DesktopClipboard } from './clipboard.node';
-import { showMessageBox, showOpenDialog, showSaveDialog } from './dialogs.node';
+import { createClipboard, type DesktopClipboard } from './clipboard.node.js';
+import { showMessageBox, showOpenDialog, showSaveDialog } from './dialogs.node.js';
 import { dock, setAppUserModelId } from './identity';
-import { getLoginItemSettings, setLoginItemSettings } from './loginItems.node';
-import { createNotificationService } from './notifications.node';
-import { openExternal } from './openExternal.node';
-import { createScreen } from './screen.node';
-import { createShortcutRegistry } from './shortcuts.node';
-import { requestInstanceLock, type InstanceLock } from './singleInstance.node';
+import { getLoginItemSettings, setLoginItemSettings } from './loginItems.node.js';
+import { createNotificationService } from './notifications.node.js';
+import { openExternal } from './openExternal.node.js';
+import { createScreen } from './screen.node.js';
+import { createShortcutRegistry } from './shortcuts.node.js';
+import { requestInstanceLock, type InstanceLock } from './singleInstance.node.js';
 
-export { setDialogResponder, type DialogRequest, type DialogResponder } from './dialogs.node';
+export { setDialogResponder, type DialogRequest, type DialogResponder } from './dialogs.node.js';
 export {
   parseAccelerator,
   matchesAccelerator,
   acceleratorId,
   type Accelerator,
   type KeyInput,
-} from './accelerator.node';
+} from './accelerator.node.js';
 export { getAppUserModelId, getDockState } from './identity';
 
 export interface DesktopServicesOptions {

@@ -8,7 +8,7 @@ import type {
   Notifications as NotificationService,
   SystemNotification,
 } from '../../types';
-import { findCommand, run } from './tools.node';
+import { findCommand, run } from './tools.node.js';
 
 export type { SystemNotification };
 

@@ -2,8 +2,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkExternalUrl, openExternal } from './openExternal.node';
-import { findCommand } from './tools.node';
+import { checkExternalUrl, openExternal } from './openExternal.node.js';
+import { findCommand } from './tools.node.js';
 
 describe('addresses handed to the default handler', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Opening an address with the desktop's default handler (xdg-open). Only web, mail and file addresses
 // are handed on: anything else could start an arbitrary registered handler with page-chosen input.
 import { spawn } from 'node:child_process';
-import { findCommand } from './tools.node';
+import { findCommand } from './tools.node.js';
 
 const ALLOWED = new Set(['http:', 'https:', 'mailto:', 'file:']);
 

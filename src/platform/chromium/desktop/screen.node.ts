@@ -1,6 +1,6 @@
 // Display geometry from xrandr on an X display, else one 1920x1080 display at the origin. The work
 // area is the whole display: panels of the desktop are not subtracted.
-import { findCommand, hasDisplay, runSync } from './tools.node';
+import { findCommand, hasDisplay, runSync } from './tools.node.js';
 
 export interface Rect {
   x: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { acceleratorId, matchesAccelerator, parseAccelerator, type KeyInput } from './accelerator.node';
-import { createShortcutRegistry, type KeyGrabber } from './shortcuts.node';
+import { acceleratorId, matchesAccelerator, parseAccelerator, type KeyInput } from './accelerator.node.js';
+import { createShortcutRegistry, type KeyGrabber } from './shortcuts.node.js';
 
 const key = (k: string, code: string, mods: Partial<KeyInput> = {}): KeyInput => ({
   key: k,

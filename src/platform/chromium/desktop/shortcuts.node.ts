@@ -7,7 +7,7 @@ import {
   parseAccelerator,
   type Accelerator,
   type KeyInput,
-} from './accelerator.node';
+} from './accelerator.node.js';
 
 /** A system-wide key grab; absent where the desktop offers none. */
 export interface KeyGrabber {
