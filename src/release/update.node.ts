@@ -171,7 +171,11 @@ export function register(context: FeatureContext, mainWindow: () => AppWindow | 
   registerUpdateHandlers(context.channels, {
     userDataPath: context.userDataPath,
     createComponent: () =>
-      createUpdateComponent({ app: context.backend.app, feedUrl: context.settings.updateFeedUrl }),
+      createUpdateComponent({
+        app: context.backend.app,
+        feedUrl: context.settings.updateFeedUrl,
+        componentModule: context.settings.updateComponentModule,
+      }),
     mainWindow,
   });
 }

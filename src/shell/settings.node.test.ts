@@ -76,6 +76,21 @@ describe('IM service address setting', () => {
   });
 });
 
+describe('update component module setting', () => {
+  it('is taken from the file, and left out when the file has none', () => {
+    expect(
+      readSettings({}, file({ ...BASE, updateComponentModule: 'pkg-updater' })).updateComponentModule,
+    ).toBe('pkg-updater');
+    expect(readSettings({}, file(BASE)).updateComponentModule).toBeUndefined();
+  });
+
+  it('refuses a module name that is no text, naming the setting', () => {
+    expect(() => readSettings({}, file({ ...BASE, updateComponentModule: true }))).toThrow(
+      /"updateComponentModule" .* must be a text/,
+    );
+  });
+});
+
 describe('clientDisplayName', () => {
   function packageFile(pkg: Record<string, unknown>): string {
     const path = join(dirname(file({})), 'package.json');

@@ -26,12 +26,19 @@ export interface Settings {
    * are always trusted. Optional; VELTO_TRUSTED_ORIGINS gives them comma-separated.
    */
   trustedOrigins: string[];
+  /**
+   * The module of the packager's update component that an installed build uses instead of ours;
+   * optional, empty means ours.
+   */
+  updateComponentModule?: string;
 }
 
 /** Settings that may be left out, with what they are then. */
 const OPTIONAL = { trustedOrigins: 'VELTO_TRUSTED_ORIGINS', imServiceUrl: 'VELTO_IM_SERVICE_URL' } as const;
+/** Optional settings read from the file only. */
+type FileOnly = 'updateComponentModule';
 
-const ENV_NAMES: Record<Exclude<keyof Settings, keyof typeof OPTIONAL>, string> = {
+const ENV_NAMES: Record<Exclude<keyof Settings, keyof typeof OPTIONAL | FileOnly>, string> = {
   startPage: 'VELTO_START_PAGE',
   imSdkAppId: 'VELTO_IM_SDK_APP_ID',
   imUserSigSecret: 'VELTO_IM_USERSIG_SECRET',
@@ -132,6 +139,8 @@ export function readSettings(
   const serviceUrl = env[OPTIONAL.imServiceUrl];
   if (serviceUrl !== undefined) out.imServiceUrl = serviceUrl;
   if (out.imServiceUrl === undefined) out.imServiceUrl = '';
+  if (out.updateComponentModule !== undefined && typeof out.updateComponentModule !== 'string')
+    throw settingsError(`setting "updateComponentModule" in ${path} must be a text`);
   if (typeof out.imServiceUrl !== 'string')
     throw new Error(`setting "imServiceUrl" in ${path} must be a text`);
   if (!Array.isArray(out.trustedOrigins) || out.trustedOrigins.some((o) => typeof o !== 'string'))

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { App } from '../types';
 import { createFeedUpdater } from './feedUpdater.node.js';
+import { loadPackagerComponent } from './packagerComponent.node.js';
 import type { UpdateComponent } from './types';
 
 export type * from './types';
@@ -11,9 +12,21 @@ export interface UpdateComponentContext {
   app: App;
   /** The feed folder's address (the packager's component reads it from its own configuration). */
   feedUrl: string;
+  /**
+   * The module of the packager's update component, when the build uses it instead of ours (its
+   * feed then comes from the packager's app-update.yml); empty or absent means our own.
+   */
+  componentModule?: string;
+  load?: (name: string) => unknown;
 }
 
-export function createUpdateComponent({ app, feedUrl }: UpdateComponentContext): UpdateComponent {
+export function createUpdateComponent({
+  app,
+  feedUrl,
+  componentModule,
+  load,
+}: UpdateComponentContext): UpdateComponent {
+  if (componentModule) return loadPackagerComponent(componentModule, load);
   return createFeedUpdater({
     feedUrl,
     currentVersion: app.getVersion(),
