@@ -3,7 +3,7 @@
 // contract's bridges) and the same errors as on the engine; its pages record what the shell did to them.
 import type { BridgeKind, ChannelEvent, MessageListener, RequestHandler } from '../../src/platform/channels';
 import { createChannelRegistry } from '../../src/platform/channelRegistry.node.js';
-import { bridgeKindOf } from '../../src/platform/chromium/pageBridge.node.js';
+import { bridgeKindOf } from '../../src/platform/bridgeKinds';
 import { makeTrust } from '../../src/platform/trust.node.js';
 import { decodeWire, encodeWire } from '../../src/platform/wire';
 import type { BridgeTransport } from '../../src/bridge/preload/electronApi.page';

@@ -25,19 +25,6 @@ type Untrusted<M> = { [K in M extends unknown ? keyof M : never]?: unknown } & {
 
 // ---- which bridge ----
 
-const SCRIPT_KINDS: Record<string, BridgeKind> = {
-  preload: 'main',
-  vltpreload: 'secondary',
-  sqliteViewerPreload: 'viewer',
-};
-
-/** The bridge a page runs, as recorded when it is created: none without a script, main for a script of no known name. */
-export function bridgeKindOf(script: string | undefined, given?: BridgeKind): BridgeKind | null {
-  if (!script) return null;
-  if (given) return given;
-  return SCRIPT_KINDS[path.basename(script).replace(/\.[cm]?js$/, '')] ?? 'main';
-}
-
 const _bridgeSources = new Map<string, string>();
 
 export function bridgeSource(file: string | undefined): string {

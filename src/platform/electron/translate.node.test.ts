@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type * as Electron from 'electron';
+import { bridgeKindOf } from '../bridgeKinds';
 import {
-  bridgeKindOf,
   cancellable,
   consoleMessage,
   contextMenuParams,

@@ -2,7 +2,6 @@
 // Plain functions of plain values, so that each difference is tested on its own.
 import path from 'node:path';
 import type * as ElectronMain from 'electron';
-import type { BridgeKind } from '../channels';
 import type {
   CancellableEvent,
   ConsoleMessage,
@@ -16,19 +15,6 @@ import type {
   WindowOptions,
 } from '../types';
 import type { NativeWindow, NativeWindowOptions } from './api.node.js';
-
-const SCRIPT_KINDS: Record<string, BridgeKind> = {
-  preload: 'main',
-  vltpreload: 'secondary',
-  sqliteViewerPreload: 'viewer',
-};
-
-/** The bridge a page runs: none without a script, the given one, else by the script's file name. */
-export function bridgeKindOf(script: string | undefined, given?: BridgeKind): BridgeKind | null {
-  if (!script) return null;
-  if (given) return given;
-  return SCRIPT_KINDS[path.basename(script).replace(/\.[cm]?js$/, '')] ?? 'main';
-}
 
 /** The page's web preferences: isolated bridge world, no Node in the page's own world. */
 export function webPreferencesFor(options: {

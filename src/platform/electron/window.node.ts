@@ -6,7 +6,8 @@ import type { NativeWindow } from './api.node.js';
 import { makePage, type PageHooks } from './page.node.js';
 import { partitionFor } from './partition.node.js';
 import type { ElectronState } from './state.node.js';
-import { bridgeKindOf, cancellable, webPreferencesFor, windowOptionsFor } from './translate.node.js';
+import { bridgeKindOf } from '../bridgeKinds';
+import { cancellable, webPreferencesFor, windowOptionsFor } from './translate.node.js';
 
 function hooks(state: ElectronState): PageHooks {
   return {
