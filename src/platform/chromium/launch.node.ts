@@ -216,10 +216,13 @@ export async function launch(options: LaunchOptions): Promise<Browser> {
   const close = () => {
     if (!closing && !conn.closed) askedWhileRunning = true;
     closing ??= (async () => {
-      if (conn.closed) return;
       const timeout = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-      await Promise.race([conn.root.send('Browser.close').catch(() => undefined), timeout(3000)]);
-      await Promise.race([conn.exited, timeout(5000)]);
+      if (!conn.closed) {
+        await Promise.race([conn.root.send('Browser.close').catch(() => undefined), timeout(3000)]);
+        await Promise.race([conn.exited, timeout(5000)]);
+      }
+      // Also when the connection broke first (the engine was killed): the close ends only once the
+      // engine's exit is seen, so whoever quits after it learns whether the engine died on its own.
       killOnExit();
       await Promise.race([conn.exited, timeout(1000)]);
     })();
