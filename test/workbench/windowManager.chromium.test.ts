@@ -548,11 +548,16 @@ describe('overlays', () => {
       requestBase: `http://localhost:${new URL(origin).port}`,
     });
 
-    await fromTabBar(win, 'update-workbench-search-popup-bounds', {
-      windowId: win.windowId,
-      bounds: { width: 5000, height: 120 },
-    });
-    await until(() => popup.getBounds().height === 120);
+    // The popup page measures itself once it has drawn the request (its site lookups may finish at
+    // any time here): report again until this report is the last one the popup took.
+    await until(async () => {
+      await fromTabBar(win, 'update-workbench-search-popup-bounds', {
+        windowId: win.windowId,
+        bounds: { width: 5000, height: 120 },
+      });
+      await sleep(100);
+      return popup.getBounds().height === 120;
+    }, 10_000);
     expect(popup.getBounds()).toEqual({ x: w - 656, y: 44, width: w, height: 120 });
 
     await win.tabBarView!.page.executeJavaScript('wbTest.clear()');
