@@ -1,23 +1,12 @@
 // Keyboard focus among the pages of a process: given by focus(), taken by a press in a page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, createView, createWindow, type Page } from '../../src/platform/index.node.js';
-import { startServer, tempProfile, until, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { createView, createWindow, type Page } from '../../src/platform/index.node.js';
+import { platformWithPages, until } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-  server.page('/p.html', '<!doctype html><title>p</title><body style="height:300px"><input id="i"></body>');
-  app.setPath('userData', tempProfile());
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
-});
-
-afterAll(async () => {
-  await app.quit();
-  await server.close();
+const env = platformWithPages({
+  '/p.html': '<!doctype html><title>p</title><body style="height:300px"><input id="i"></body>',
 });
 
 function record(page: Page, log: string[], name: string): void {
@@ -39,7 +28,10 @@ describe('page focus', () => {
     const b = createView({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
     win.addView(a);
     win.addView(b);
-    await Promise.all([a.page.loadURL(`${server.origin}/p.html`), b.page.loadURL(`${server.origin}/p.html`)]);
+    await Promise.all([
+      a.page.loadURL(`${env.server.origin}/p.html`),
+      b.page.loadURL(`${env.server.origin}/p.html`),
+    ]);
     const log: string[] = [];
     record(a.page, log, 'a');
     record(b.page, log, 'b');
@@ -68,7 +60,10 @@ describe('page focus', () => {
   it('does not take a press that a page script makes', async () => {
     const v = createView({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
     const w = createView({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
-    await Promise.all([v.page.loadURL(`${server.origin}/p.html`), w.page.loadURL(`${server.origin}/p.html`)]);
+    await Promise.all([
+      v.page.loadURL(`${env.server.origin}/p.html`),
+      w.page.loadURL(`${env.server.origin}/p.html`),
+    ]);
     const log: string[] = [];
     record(v.page, log, 'v');
     record(w.page, log, 'w');

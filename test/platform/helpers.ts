@@ -4,7 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { makeTrust, platform, type AppWindow } from '../../src/platform/index.node.js';
+import { afterAll, beforeAll } from 'vitest';
+import { app, makeTrust, platform, type AppWindow } from '../../src/platform/index.node.js';
 
 /** Every test server's origin is trusted by this process's platform, as the client trusts its site. */
 const _trusted: string[] = [];
@@ -142,4 +143,31 @@ function trusted(origin: string): string {
   _trusted.push(origin);
   platform().setTrust(makeTrust(_trusted));
   return origin;
+}
+
+/**
+ * The platform of a test file: a loopback server serving `pages`, a fresh profile, the engine ready
+ * for every test and quit after the last; closing the last window does not quit it. The server is
+ * there once the file's tests run.
+ */
+export function platformWithPages(pages: Record<string, string>): { readonly server: TestServer } {
+  const held: { server: TestServer | null } = { server: null };
+  beforeAll(async () => {
+    const server = await startServer();
+    for (const [route, html] of Object.entries(pages)) server.page(route, html);
+    held.server = server;
+    app.setPath('userData', tempProfile());
+    app.on('window-all-closed', () => undefined);
+    await app.whenReady();
+  });
+  afterAll(async () => {
+    await app.quit();
+    await held.server?.close();
+  });
+  return {
+    get server() {
+      if (!held.server) throw new Error('the test server starts before the first test');
+      return held.server;
+    },
+  };
 }

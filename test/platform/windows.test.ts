@@ -1,5 +1,5 @@
 // Windows and views: state kept by the backend, events, the close rule, stacking of views.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   app,
   createView,
@@ -8,24 +8,11 @@ import {
   getFocusedWindow,
   windowFromPage,
 } from '../../src/platform/index.node.js';
-import { startServer, tempProfile, until, type TestServer } from './helpers';
+import { platformWithPages, until } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-  server.page('/w.html', '<!doctype html><title>w</title><p>window</p>');
-  app.setPath('userData', tempProfile());
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
-});
-
-afterAll(async () => {
-  await app.quit();
-  await server.close();
-});
+const env = platformWithPages({ '/w.html': '<!doctype html><title>w</title><p>window</p>' });
 
 describe('window state', () => {
   it('keeps bounds, minimum size and emits resize and move', async () => {
@@ -115,9 +102,9 @@ describe('window state', () => {
     const win = createWindow({ show: false });
     let ready = 0;
     win.on('ready-to-show', () => ready++);
-    await win.page.loadURL(`${server.origin}/w.html`);
+    await win.page.loadURL(`${env.server.origin}/w.html`);
     await until(() => ready === 1);
-    await win.page.loadURL(`${server.origin}/w.html?again`);
+    await win.page.loadURL(`${env.server.origin}/w.html?again`);
     expect(ready).toBe(1);
     expect(getAllWindows()).toContain(win);
     expect(windowFromPage(win.page)).toBe(win);
@@ -130,7 +117,7 @@ describe('window state', () => {
 describe('close rule', () => {
   it('lets a close listener keep the window, and closes it otherwise', async () => {
     const win = createWindow({ width: 300, height: 200 });
-    await win.page.loadURL(`${server.origin}/w.html`);
+    await win.page.loadURL(`${env.server.origin}/w.html`);
     let keep = true;
     const order: string[] = [];
     win.on('close', (event) => {
@@ -144,7 +131,7 @@ describe('close rule', () => {
     win.close();
     expect(order).toEqual(['close', 'close', 'closed']);
     expect(win.isDestroyed()).toBe(true);
-    await expect(win.page.loadURL(`${server.origin}/w.html`)).rejects.toThrow(/destroyed/);
+    await expect(win.page.loadURL(`${env.server.origin}/w.html`)).rejects.toThrow(/destroyed/);
   });
 
   it('raises window-all-closed when the last window goes', async () => {
@@ -173,7 +160,7 @@ describe('views', () => {
     expect(win.views).toEqual([two, one]);
     one.setBounds({ x: 0, y: 36, width: 1000, height: 664 });
     expect(one.getBounds()).toEqual({ x: 0, y: 36, width: 1000, height: 664 });
-    await one.page.loadURL(`${server.origin}/w.html`);
+    await one.page.loadURL(`${env.server.origin}/w.html`);
     expect(await one.page.executeJavaScript('document.title')).toBe('w');
     expect(one.page.id).not.toBe(two.page.id);
     win.removeView(one);
