@@ -3,8 +3,15 @@
 // page's own scripts never see the channel to the main process: they see only the objects placed
 // with exposeInMainWorld, as frozen properties defined before they run.
 import type { HostDownloadOptions, HostDownloadProgress, HostStat, PlatformHost } from './types';
-import type { MainMessage, PageMessage, PageRequest, PageSyncAnswer, PageSyncRequest } from './pageProtocol';
-import { decodeWire, encodeWire } from './wire';
+import type {
+  BytePortAccess,
+  MainMessage,
+  PageMessage,
+  PageRequest,
+  PageSyncAnswer,
+  PageSyncRequest,
+} from './pageProtocol';
+import { decodeWire, encodeWire, INLINE_MAX_BYTES, type RefBytes, type WireRef, wireRefs } from './wire';
 
 /** What the platform's prelude defines in the isolated world before the bridge script runs. */
 interface BridgeRuntime {
@@ -14,6 +21,8 @@ interface BridgeRuntime {
   syncUrl: string;
   /** Name of the binding to the main process, present in this world only. */
   binding: string;
+  /** The byte port for large binary values, when the platform offers one to this document. */
+  port?: BytePortAccess;
 }
 
 type Incoming = MainMessage;
@@ -63,12 +72,105 @@ const _state = {
   stashSeq: 0,
   /** A large message from the main process arrives in parts. */
   parts: new Map<number, string[]>(),
+  /** The byte port, once this world reached it; null when it cannot (or no longer can). */
+  port: null as BytePortAccess | null,
+  /** Messages from the main process waiting for bytes held at the port; later ones queue behind. */
+  incoming: null as Promise<void> | null,
+  /** Bytes asked for inside a message after the port failed, by their number. */
+  heldWaiters: new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>(),
 };
 
-function stashBlob(blob: Blob): number {
+/** Only values above the inline size take the port; a small one is quicker inside its message. */
+const PORT_MIN_BYTES = INLINE_MAX_BYTES + 1;
+
+function stashValue(value: Blob | Uint8Array<ArrayBuffer>): number {
   const id = ++_state.stashSeq;
-  _state.stash.set(id, blob);
+  _state.stash.set(id, value instanceof Blob ? value : new Blob([value]));
   return id;
+}
+
+// ---- the byte port ----
+// Requests to it are CORS-"simple": the secret goes first in a body of no type (or text), so
+// nothing needs a preflight and no address names the secret.
+
+const portFetch = (access: BytePortAccess, path: string, body: Blob | string) =>
+  fetch(access.url + path, { method: 'POST', body, credentials: 'omit', cache: 'no-store' });
+
+/** The port is unreachable from this document after all: the pipe carries everything from now on. */
+function portDown(): void {
+  if (!_state.port) return;
+  _state.port = null;
+  postNow({ t: 'port', ready: false } satisfies PageMessage);
+}
+
+function probePort(rt: BridgeRuntime): void {
+  const access = rt.port;
+  // Never again visible in this world's globals: the secret lives in this module only.
+  delete rt.port;
+  if (!access || typeof fetch !== 'function') return;
+  fetch(`${access.url}/probe`, { credentials: 'omit', cache: 'no-store' }).then(
+    (response) => {
+      if (response.status !== 204) return;
+      _state.port = access;
+      postNow({ t: 'port', ready: true } satisfies PageMessage);
+    },
+    // Refused (the page's content policy, the engine's rules for local addresses): the pipe it is.
+    () => undefined,
+  );
+}
+
+/**
+ * Uploads the large values left in the stash to the port, each marked as waiting there once the
+ * port has it; a value it did not take stays in the stash for the main process to read.
+ */
+function uploadRefs(encoded: unknown): Promise<void> | null {
+  const access = _state.port;
+  if (!access) return null;
+  const refs = wireRefs(encoded).filter((ref) => ref.size >= PORT_MIN_BYTES && _state.stash.has(ref.id));
+  if (refs.length === 0) return null;
+  const upload = async (ref: WireRef) => {
+    try {
+      const blob = _state.stash.get(ref.id)!;
+      const response = await portFetch(access, `/u/${ref.id}/${ref.as}`, new Blob([access.secret, blob]));
+      if (response.status !== 200) return;
+      _state.stash.delete(ref.id);
+      ref.port = true;
+    } catch {
+      portDown();
+    }
+  };
+  return Promise.all(refs.map(upload)).then(() => undefined);
+}
+
+/** The bytes of each reference in a message of the main process: from the port, else inside a message. */
+async function fetchHeld(refs: WireRef[]): Promise<RefBytes> {
+  const bytes: RefBytes = new Map();
+  const one = async (ref: WireRef) => {
+    const access = _state.port;
+    if (access) {
+      try {
+        const response = await portFetch(access, `/d/${ref.id}`, access.secret);
+        if (response.status === 200) {
+          bytes.set(
+            ref.id,
+            ref.as === 'blob' || ref.as === 'file'
+              ? await response.blob()
+              : new Uint8Array(await response.arrayBuffer()),
+          );
+          return;
+        }
+      } catch {
+        portDown();
+      }
+    }
+    const value = await new Promise<unknown>((resolve, reject) => {
+      _state.heldWaiters.set(ref.id, { resolve, reject });
+      postNow({ t: 'held', id: ref.id } satisfies PageMessage);
+    });
+    if (value instanceof Uint8Array || value instanceof Blob) bytes.set(ref.id, value as Uint8Array<ArrayBuffer>);
+  };
+  await Promise.all(refs.map(one));
+  return bytes;
 }
 
 function runtime(): BridgeRuntime {
@@ -87,13 +189,19 @@ function postNow(message: unknown): void {
 }
 
 /**
- * Sends at once. Blobs, Files and large binary values stay here under a number: the main process has the
- * engine read them in chunks, so that they never fill the channel that every request of the page shares.
+ * Sends at once. Blobs, Files and large binary values stay here under a number, so that they never fill
+ * the channel that every request of the page shares: large ones go to the byte port first (the message
+ * follows once the port has them), the others the main process has the engine read in chunks.
  */
-function post(message: unknown): void | Promise<void> {
-  const encoded = encodeWire(message, stashBlob);
-  if (!_state.outbox && !(encoded instanceof Promise)) return postNow(encoded);
-  const done = (_state.outbox ?? Promise.resolve()).then(async () => postNow(await encoded));
+function post(message: PageMessage): void | Promise<void> {
+  const encoded = encodeWire(message, stashValue);
+  // The engine tells a picked file's path from the File itself: that one stays here.
+  const uploads = message.t === 'host' && message.op === 'filePath' ? null : uploadRefs(encoded);
+  if (!_state.outbox && !uploads && !(encoded instanceof Promise)) return postNow(encoded);
+  const done = (_state.outbox ?? Promise.resolve()).then(async () => {
+    await uploads;
+    postNow(await encoded);
+  });
   const tail = done.catch(() => undefined);
   _state.outbox = tail;
   void tail.then(() => {
@@ -102,8 +210,50 @@ function post(message: unknown): void | Promise<void> {
   return done;
 }
 
+/**
+ * A message of the main process. One that names bytes held at the port waits for them, and the
+ * messages after it wait their turn, so that they are handled in the order they were sent.
+ */
 function deliver(raw: Incoming): void {
-  const message = decodeWire(raw) as Incoming;
+  if (raw.t === 'held') return answerHeld(raw);
+  const refs = wireRefs(raw);
+  if (refs.length === 0 && !_state.incoming) return handle(decodeWire(raw) as Incoming);
+  const step = async () => {
+    let bytes: RefBytes;
+    try {
+      bytes = await fetchHeld(refs);
+    } catch (error) {
+      return undelivered(raw, error);
+    }
+    handle(decodeWire(raw, bytes) as Incoming);
+  };
+  const next = (_state.incoming ?? Promise.resolve()).then(step).catch((error: unknown) => console.error(error));
+  _state.incoming = next;
+  void next.then(() => {
+    if (_state.incoming === next) _state.incoming = null;
+  });
+}
+
+function answerHeld(raw: Extract<Incoming, { t: 'held' }>): void {
+  const waiter = _state.heldWaiters.get(raw.id);
+  if (!waiter) return;
+  _state.heldWaiters.delete(raw.id);
+  if (raw.ok) waiter.resolve((decodeWire(raw) as { value: unknown }).value);
+  else waiter.reject(new Error(raw.error));
+}
+
+/** A message whose bytes could not be had: a reply fails with the reason, anything else is dropped. */
+function undelivered(raw: Incoming, error: unknown): void {
+  const reason = `The data of a message could not be fetched: ${error instanceof Error ? error.message : String(error)}`;
+  if (raw.t === 'reply') {
+    handle({ t: 'reply', id: raw.id, ok: false, error: reason });
+    return;
+  }
+  console.error(reason);
+}
+
+function handle(message: Incoming): void {
+  if (message.t === 'held') return;
   if (message.t === 'event') {
     for (const listener of _state.listeners.get(message.channel) ?? []) {
       try {
@@ -346,6 +496,7 @@ function onCall(rt: BridgeRuntime, event: Event): void {
 function start(rt: BridgeRuntime): void {
   if (_state.started) return;
   _state.started = true;
+  probePort(rt);
   (globalThis as Global).__veltoDeliver = deliver;
   (globalThis as Global).__veltoDeliverPart = (id, part, last) => {
     const parts = _state.parts.get(id) ?? [];

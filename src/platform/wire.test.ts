@@ -68,7 +68,11 @@ describe('binary values on the JSON channel', () => {
 describe('large binary values left with the sender', () => {
   const stashOf = () => {
     const kept: Blob[] = [];
-    return { kept, stash: (blob: Blob) => kept.push(blob) };
+    return {
+      kept,
+      stash: (value: Blob | Uint8Array<ArrayBuffer>) =>
+        kept.push(value instanceof Blob ? value : new Blob([value])),
+    };
   };
 
   it('leaves Blobs, Files and large bytes behind as references; small bytes travel inline', () => {
