@@ -120,26 +120,30 @@ function probePort(rt: BridgeRuntime): void {
 }
 
 /**
- * Uploads the large values left in the stash to the port, each marked as waiting there once the
- * port has it; a value it did not take stays in the stash for the main process to read.
+ * Starts uploading the large values left in the stash to the port and marks them as coming there: the
+ * message goes at once and the main process waits for them. A value the port did not take stays in
+ * the stash, and the main process, told so, reads it from there.
  */
-function uploadRefs(encoded: unknown): Promise<void> | null {
+function uploadRefs(encoded: unknown): void {
   const access = _state.port;
-  if (!access) return null;
-  const refs = wireRefs(encoded).filter((ref) => ref.size >= PORT_MIN_BYTES && _state.stash.has(ref.id));
-  if (refs.length === 0) return null;
-  const upload = async (ref: WireRef) => {
+  if (!access) return;
+  const upload = async (ref: WireRef, blob: Blob) => {
+    let ok = false;
     try {
-      const blob = _state.stash.get(ref.id)!;
       const response = await portFetch(access, `/u/${ref.id}/${ref.as}`, new Blob([access.secret, blob]));
-      if (response.status !== 200) return;
-      _state.stash.delete(ref.id);
-      ref.port = true;
+      ok = response.status === 200;
     } catch {
       portDown();
     }
+    if (ok) _state.stash.delete(ref.id);
+    else postNow({ t: 'upload-failed', id: ref.id } satisfies PageMessage);
   };
-  return Promise.all(refs.map(upload)).then(() => undefined);
+  for (const ref of wireRefs(encoded)) {
+    const blob = _state.stash.get(ref.id);
+    if (ref.size < PORT_MIN_BYTES || !blob) continue;
+    ref.port = true;
+    void upload(ref, blob);
+  }
 }
 
 /** The bytes of each reference in a message of the main process: from the port, else inside a message. */
@@ -190,18 +194,16 @@ function postNow(message: unknown): void {
 
 /**
  * Sends at once. Blobs, Files and large binary values stay here under a number, so that they never fill
- * the channel that every request of the page shares: large ones go to the byte port first (the message
- * follows once the port has them), the others the main process has the engine read in chunks.
+ * the channel that every request of the page shares: large ones go to the byte port beside the message,
+ * the others the main process has the engine read in chunks.
  */
 function post(message: PageMessage): void | Promise<void> {
   const encoded = encodeWire(message, stashValue);
   // The engine tells a picked file's path from the File itself: that one stays here.
-  const uploads = message.t === 'host' && message.op === 'filePath' ? null : uploadRefs(encoded);
-  if (!_state.outbox && !uploads && !(encoded instanceof Promise)) return postNow(encoded);
-  const done = (_state.outbox ?? Promise.resolve()).then(async () => {
-    await uploads;
-    postNow(await encoded);
-  });
+  if (!(message.t === 'host' && message.op === 'filePath') && !(encoded instanceof Promise))
+    uploadRefs(encoded);
+  if (!_state.outbox && !(encoded instanceof Promise)) return postNow(encoded);
+  const done = (_state.outbox ?? Promise.resolve()).then(async () => postNow(await encoded));
   const tail = done.catch(() => undefined);
   _state.outbox = tail;
   void tail.then(() => {

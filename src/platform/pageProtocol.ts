@@ -17,7 +17,9 @@ export type PageMessage =
   /** Whether the bridge world reaches the byte port (it probes it at start, and gives up on a failure). */
   | { t: 'port'; ready: boolean }
   /** The bytes held at the port under `id` could not be fetched: they are to come inside a message. */
-  | { t: 'held'; id: number };
+  | { t: 'held'; id: number }
+  /** The upload under `id` failed: its bytes wait in the bridge world's stash after all. */
+  | { t: 'upload-failed'; id: number };
 
 /** Posted by the bridge world to the synchronous address; the page waits for the answer. */
 export type PageSyncRequest =

@@ -45,8 +45,13 @@ export interface PortAccess {
 export interface PortLease {
   readonly pageId: number;
   readonly access: PortAccess;
-  /** Takes the bytes the page uploaded under `id`; undefined when none arrived (or they expired). */
-  take(id: number): HeldValue | undefined;
+  /**
+   * Takes the bytes the page uploads under `id`, once they are all here: null when the page told that
+   * the upload failed; rejects when they do not come in time or the lease ends.
+   */
+  take(id: number): Promise<HeldValue | null>;
+  /** The page's upload under `id` failed: whoever waits for it reads the bytes another way. */
+  uploadFailed(id: number): void;
   /** Holds `value` for the page to fetch; its number, or undefined when it should travel another way. */
   hold(value: HeldValue): number | undefined;
   /** Takes what is held under `id` for delivery another way; undefined when it is gone. */
@@ -65,12 +70,25 @@ export interface BytePort {
   held(pageId?: number): { leases: number; bytes: number };
 }
 
+interface Waiter {
+  resolve(value: HeldValue | null): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/** Failures remembered per lease, at most: the page tells them, so their number is bounded here. */
+const MAX_FAILED = 256;
+
 interface LeaseState {
   pageId: number;
   secret: string;
   uploads: Map<number, Held>;
   downloads: Map<number, Held>;
   nextDownload: number;
+  /** Messages waiting for their uploads, by upload number. */
+  waiting: Map<number, Waiter>;
+  /** Uploads the page gave up on before anyone waited for them. */
+  failed: Set<number>;
   /** Uploads under way, ended when the lease goes. */
   receiving: Set<http.IncomingMessage>;
   released: boolean;
@@ -181,7 +199,13 @@ export async function startBytePort(): Promise<BytePort> {
           if (!ok) return;
           if (pieces.length) parts.push(new Blob(pieces));
           pieces = [];
-          if (!lease.released) keep(lease.uploads, id, buffer ?? new Blob(parts), size);
+          const value = buffer ?? new Blob(parts);
+          const waiter = lease.waiting.get(id);
+          if (waiter) {
+            lease.waiting.delete(id);
+            clearTimeout(waiter.timer);
+            waiter.resolve(value);
+          } else if (!lease.released) keep(lease.uploads, id, value, size);
           res.writeHead(200, { ...cors, 'Content-Length': '0' });
           res.end();
         };
@@ -270,6 +294,12 @@ export async function startBytePort(): Promise<BytePort> {
     for (const req of state.receiving) req.destroy();
     state.receiving.clear();
     for (const id of [...state.uploads.keys()]) drop(state.uploads, id);
+    for (const waiter of state.waiting.values()) {
+      clearTimeout(waiter.timer);
+      waiter.reject(new Error('the page went away'));
+    }
+    state.waiting.clear();
+    state.failed.clear();
     for (const id of [...state.downloads.keys()]) drop(state.downloads, id);
   };
 
@@ -282,6 +312,8 @@ export async function startBytePort(): Promise<BytePort> {
         uploads: new Map(),
         downloads: new Map(),
         nextDownload: 1,
+        waiting: new Map(),
+        failed: new Set(),
         receiving: new Set(),
         released: false,
       };
@@ -291,9 +323,38 @@ export async function startBytePort(): Promise<BytePort> {
         access: { url, secret: state.secret },
         take(id) {
           const held = state.uploads.get(id);
-          if (!held) return undefined;
-          drop(state.uploads, id);
-          return held.value;
+          if (held) {
+            drop(state.uploads, id);
+            return Promise.resolve(held.value);
+          }
+          if (state.failed.delete(id)) return Promise.resolve(null);
+          if (state.released) return Promise.reject(new Error('the page went away'));
+          const earlier = state.waiting.get(id);
+          return new Promise<HeldValue | null>((resolve, reject) => {
+            const timer = setTimeout(() => {
+              if (state.waiting.get(id)?.timer !== timer) return;
+              state.waiting.delete(id);
+              reject(new Error('the data did not come'));
+            }, HELD_MS);
+            timer.unref();
+            state.waiting.set(id, { resolve, reject, timer });
+            if (earlier) {
+              clearTimeout(earlier.timer);
+              earlier.reject(new Error('the data was asked for twice'));
+            }
+          });
+        },
+        uploadFailed(id) {
+          const waiter = state.waiting.get(id);
+          if (waiter) {
+            state.waiting.delete(id);
+            clearTimeout(waiter.timer);
+            waiter.resolve(null);
+            return;
+          }
+          if (state.released) return;
+          if (state.failed.size >= MAX_FAILED) state.failed.delete(state.failed.values().next().value!);
+          state.failed.add(id);
         },
         hold(value) {
           const size = value instanceof Blob ? value.size : value.byteLength;

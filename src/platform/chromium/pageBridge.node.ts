@@ -198,9 +198,9 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
         continue;
       }
       // Only this page's own lease is looked in: a page cannot name another page's upload.
-      const uploaded = lease?.take(ref.id);
-      if (!uploaded) throw new Error('the data is gone');
-      bytes.set(ref.id, uploaded);
+      if (!lease) throw new Error('the data is gone');
+      const uploaded = await lease.take(ref.id);
+      bytes.set(ref.id, uploaded ?? (await readPageBlob(ref, contextId)));
     }
     return bytes;
   };
@@ -293,6 +293,10 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       const parsed = message;
       if (parsed.t === 'port') {
         portReady = parsed.ready === true && lease !== null;
+        return;
+      }
+      if (parsed.t === 'upload-failed') {
+        if (typeof parsed.id === 'number') lease?.uploadFailed(parsed.id);
         return;
       }
       if (parsed.t === 'held') {
