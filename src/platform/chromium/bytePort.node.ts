@@ -68,6 +68,8 @@ export interface BytePort {
   close(): Promise<void>;
   /** Bytes held (both ways) and leases open, for page `pageId` or for all pages. */
   held(pageId?: number): { leases: number; bytes: number };
+  /** Uploads received and downloads served in full since the port started. */
+  transfers(): { received: number; served: number };
 }
 
 interface Waiter {
@@ -98,6 +100,7 @@ export async function startBytePort(): Promise<BytePort> {
   const leases = new Map<string, LeaseState>();
   let heldBytes = 0;
   let closed = false;
+  const transfers = { received: 0, served: 0 };
 
   const drop = (map: Map<number, Held>, id: number) => {
     const held = map.get(id);
@@ -200,6 +203,7 @@ export async function startBytePort(): Promise<BytePort> {
           if (pieces.length) parts.push(new Blob(pieces));
           pieces = [];
           const value = buffer ?? new Blob(parts);
+          transfers.received++;
           const waiter = lease.waiting.get(id);
           if (waiter) {
             lease.waiting.delete(id);
@@ -258,6 +262,7 @@ export async function startBytePort(): Promise<BytePort> {
         });
         // Taken once it is all out; a response that breaks off leaves it for the page to ask again.
         res.on('finish', () => {
+          transfers.served++;
           if (lease.downloads.get(id) === held) drop(lease.downloads, id);
         });
         if (held.value instanceof Blob) {
@@ -391,5 +396,6 @@ export async function startBytePort(): Promise<BytePort> {
       }
       return { leases: count, bytes };
     },
+    transfers: () => ({ ...transfers }),
   };
 }
