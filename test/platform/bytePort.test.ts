@@ -158,9 +158,24 @@ describe('without the byte port', () => {
       return true;
     })()`);
     const before = portTransfers();
+    // Main sends first: the page cannot fetch what the port holds for it and asks for it inside a message.
+    const pushed = new Uint8Array(300000).map((_, i) => (i * 7) & 255);
+    win.page.send('push', 'first', pushed);
+    win.page.send('push', 'second');
+    const pushes = await until(async () => {
+      const list = (await win.page.executeJavaScript(
+        'testApi.pushes().map(([tag, v]) => [tag, v ? Array.from(v).reduce((h, b) => (h * 33 + b) >>> 0, 0) : null, v ? v.length : 0])',
+      )) as unknown[];
+      return list.length === 2 ? list : null;
+    });
+    expect(pushes).toEqual([
+      ['first', Array.from(pushed).reduce((h, b) => (h * 33 + b) >>> 0, 0), 300000],
+      ['second', null, 0],
+    ]);
     await checkedRoundTrip(win, 5);
     await checkedRoundTrip(win, 6);
     expect(portTransfers()).toEqual(before);
+    expect(portHeld(win.page.id).bytes).toBe(0);
     win.destroy();
   });
 
