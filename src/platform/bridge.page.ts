@@ -171,7 +171,8 @@ async function fetchHeld(refs: WireRef[]): Promise<RefBytes> {
       _state.heldWaiters.set(ref.id, { resolve, reject });
       postNow({ t: 'held', id: ref.id } satisfies PageMessage);
     });
-    if (value instanceof Uint8Array || value instanceof Blob) bytes.set(ref.id, value as Uint8Array<ArrayBuffer>);
+    if (value instanceof Uint8Array || value instanceof Blob)
+      bytes.set(ref.id, value as Uint8Array<ArrayBuffer>);
   };
   await Promise.all(refs.map(one));
   return bytes;
@@ -229,7 +230,9 @@ function deliver(raw: Incoming): void {
     }
     handle(decodeWire(raw, bytes) as Incoming);
   };
-  const next = (_state.incoming ?? Promise.resolve()).then(step).catch((error: unknown) => console.error(error));
+  const next = (_state.incoming ?? Promise.resolve())
+    .then(step)
+    .catch((error: unknown) => console.error(error));
   _state.incoming = next;
   void next.then(() => {
     if (_state.incoming === next) _state.incoming = null;

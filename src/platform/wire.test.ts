@@ -99,6 +99,15 @@ describe('large binary values left with the sender', () => {
     expect((encoded as { small: unknown }).small).toEqual({ __veltoBin: 'u8', b64: 'AQ==' });
   });
 
+  it('sends inside the message what the stash declines, Blobs as their bytes', async () => {
+    const large = new Uint8Array(INLINE_MAX_BYTES + 1).fill(3);
+    const encoded = encodeWire([large, new Blob(['xy'], { type: 'a/b' })], () => undefined);
+    expect(encoded).toBeInstanceOf(Promise);
+    const [bytes, blob] = decodeWire(JSON.parse(JSON.stringify(await encoded))) as [Uint8Array, Blob];
+    expect(Buffer.from(bytes).equals(Buffer.from(large))).toBe(true);
+    expect([blob.type, await blob.text()]).toEqual(['a/b', 'xy']);
+  });
+
   it('restores each reference from the fetched bytes, and one without bytes as empty', async () => {
     const { kept, stash } = stashOf();
     const value = [

@@ -94,13 +94,21 @@ describe('the byte port', () => {
     const [a, b] = [await openPage(), await openPage()];
     await Promise.all([portReady(a), portReady(b)]);
     const claims: [number, number][] = [];
-    mainChannels().on('claim', (event, value) => claims.push([event.sender.id, (value as Uint8Array).length]));
+    mainChannels().on('claim', (event, value) =>
+      claims.push([event.sender.id, (value as Uint8Array).length]),
+    );
     const access = await accessOf(b);
     expect(await rawUpload(access.url, access.secret, 900, new Uint8Array(100000).fill(9))).toBe(200);
     expect(portHeld(b.page.id).bytes).toBe(100000);
-    const claim = { t: 'send', channel: 'claim', args: [{ __veltoBin: 'ref', id: 900, as: 'u8', size: 100000, port: true }] };
+    const claim = {
+      t: 'send',
+      channel: 'claim',
+      args: [{ __veltoBin: 'ref', id: 900, as: 'u8', size: 100000, port: true }],
+    };
     // Page a names b's upload (and, so as not to wait for it, says that its upload failed).
-    await a.page.executeJavaScript(`testApi.rawPost(${JSON.stringify(claim)}); testApi.rawPost({ t: 'upload-failed', id: 900 }); true`);
+    await a.page.executeJavaScript(
+      `testApi.rawPost(${JSON.stringify(claim)}); testApi.rawPost({ t: 'upload-failed', id: 900 }); true`,
+    );
     await a.page.executeJavaScript('testApi.invoke("big-echo", 1)');
     expect(claims).toEqual([]);
     expect(portHeld(b.page.id).bytes).toBe(100000);

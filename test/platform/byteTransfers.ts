@@ -34,7 +34,13 @@ async function describeInNode(value: unknown): Promise<unknown> {
   };
   const kind = Object.prototype.toString.call(value);
   if (value instanceof File)
-    return { kind, name: value.name, type: value.type, path: (value as never)['path'], bytes: await bytes(value) };
+    return {
+      kind,
+      name: value.name,
+      type: value.type,
+      path: (value as never)['path'],
+      bytes: await bytes(value),
+    };
   if (value instanceof Blob) return { kind, type: value.type, bytes: await bytes(value) };
   return { kind, bytes: await bytes(value) };
 }
@@ -109,7 +115,13 @@ export function expectedRoundTrip(page: RoundTrip) {
       { kind: '[object Uint8Array]', bytes: page.sent[0] },
       { kind: '[object ArrayBuffer]', bytes: page.sent[1] },
       { kind: '[object Blob]', type: 'a/b', bytes: page.sent[2] },
-      { kind: '[object File]', name: 'big.bin', type: 'application/x-big', path: '/tmp/big.bin', bytes: page.sent[3] },
+      {
+        kind: '[object File]',
+        name: 'big.bin',
+        type: 'application/x-big',
+        path: '/tmp/big.bin',
+        bytes: page.sent[3],
+      },
     ],
   };
 }
