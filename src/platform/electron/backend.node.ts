@@ -96,6 +96,12 @@ export function electronBackend(api: ElectronApi): Backend {
     globalShortcuts: makeShortcuts(api),
     menus: makeMenus(api, (id) => lastPoints.get(id)),
     screen: makeScreen(api),
+    withNativePage(page, use) {
+      const contents = state.contents.get(page.id);
+      if (!contents || contents.isDestroyed()) return false;
+      use(contents);
+      return true;
+    },
   };
   return backend;
 }

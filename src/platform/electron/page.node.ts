@@ -163,12 +163,14 @@ export function makePage(
     emitter.removeAll();
     state.pages.delete(id);
     state.pageEvents.delete(id);
+    state.contents.delete(id);
     state.bridges.delete(id);
     state.owners.delete(id);
     state.allowedOpens.delete(id);
   });
   state.pages.set(id, page);
   state.pageEvents.set(id, emitter);
+  state.contents.set(id, contents);
   state.bridges.set(id, bridge);
   return page;
 }
