@@ -245,6 +245,54 @@ describe('pages and windows', () => {
     expect(backend.pageFromId(window.page.id)).toBeNull();
   });
 
+  it("turns a document's window.close() into the page's close request: the shell decides", () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow({ bridgeScript: 'dist/pages/vltpreload.js' });
+    const native = nativeOf(fake, window);
+    let keep = true;
+    const asked: boolean[] = [];
+    window.page.on('close-requested', (event) => {
+      asked.push(true);
+      if (keep) event.preventDefault();
+    });
+    let windowClose = 0;
+    window.on('close', () => windowClose++);
+    fake.send(native.webContents, `${SITE}/chat`, IPC.closeRequested);
+    expect(asked).toEqual([true]);
+    expect(windowClose).toBe(0);
+    expect(native.isDestroyed()).toBe(false);
+    keep = false;
+    fake.send(native.webContents, `${SITE}/chat`, IPC.closeRequested);
+    // Not cancelled: the window is asked to close, through its own close rule.
+    expect(windowClose).toBe(1);
+    expect(native.isDestroyed()).toBe(true);
+  });
+
+  it("a view's page asking to close only raises its request: its window stays", () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow();
+    const view = backend.createView({ bridgeScript: 'dist/pages/vltpreload.js' });
+    window.addView(view);
+    const asked: number[] = [];
+    view.page.on('close-requested', () => asked.push(view.page.id));
+    const contents = fake.contents.find((c) => c.id === view.page.id)!;
+    fake.send(contents, `${SITE}/tab`, IPC.closeRequested);
+    expect(asked).toEqual([view.page.id]);
+    expect(window.isDestroyed()).toBe(false);
+    expect(view.isDestroyed()).toBe(false);
+  });
+
+  it('hands a live page its native contents, and a closed one none', () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow();
+    const got: unknown[] = [];
+    expect(backend.withNativePage!(window.page, (native) => got.push(native))).toBe(true);
+    expect(got).toEqual([nativeOf(fake, window).webContents]);
+    window.destroy();
+    expect(backend.withNativePage!(window.page, (native) => got.push(native))).toBe(false);
+    expect(got).toHaveLength(1);
+  });
+
   it('stacks views, moves one between windows and grows auto-resizing ones with the window', () => {
     const { fake, backend } = setup();
     const first = backend.createWindow({ width: 800, height: 600 });

@@ -14,7 +14,7 @@ import {
   makeShortcuts,
 } from './desktop.node.js';
 import { channelEvent, installIpc, IPC, type IpcAnswer } from './ipc.node.js';
-import { makePage } from './page.node.js';
+import { makePage, requestPageClose } from './page.node.js';
 import { partitionFor } from './partition.node.js';
 import { createState } from './state.node.js';
 import { adoptWindow, createView, createWindow } from './window.node.js';
@@ -35,6 +35,7 @@ export function electronBackend(api: ElectronApi): Backend {
   };
 
   installIpc(state, api.ipcMain, pageOf);
+  api.ipcMain.on(IPC.closeRequested, (event) => requestPageClose(state, pageOf(event.sender)));
   // The host service answers in the main process, where the folders and chosen files it may
   // reach are known, after the same sender checks as every channel.
   api.ipcMain.handle(IPC.host, async (event, id: unknown, op: unknown, args: unknown): Promise<IpcAnswer> => {

@@ -38,6 +38,21 @@ export function bridgeOver(renderer: RendererApi): PageBridge {
   let trusted: boolean | null = null;
   const exposed = new Set<string>();
 
+  // window.close() is the shell's decision, as on every backend: the document's own call reaches the
+  // main process as a request, and the window stays until the shell closes it. Done before any page
+  // script runs, in every document that has this bridge.
+  contextBridge.executeInMainWorld({
+    func: (request: () => void) =>
+      Object.defineProperty(globalThis, 'close', {
+        value: function close() {
+          request();
+        },
+        writable: true,
+        configurable: true,
+      }),
+    args: [() => ipcRenderer.send(IPC.closeRequested)],
+  });
+
   ipcRenderer.on(IPC.hostProgress, (_event, id: unknown, value: unknown) => {
     if (typeof id === 'number') progress.get(id)?.(value as HostDownloadProgress);
   });

@@ -54,6 +54,20 @@ export function forwardPageEvents(
   contents.on('context-menu', (_event, params) => emit('context-menu', contextMenuParams(params)));
 }
 
+/**
+ * The page's document called window.close(): the listeners decide first; unless one cancelled, a
+ * window's own page asks its window to close (which the window's close rule may still refuse).
+ */
+export function requestPageClose(state: ElectronState, page: Page): void {
+  const emitter = state.pageEvents.get(page.id);
+  if (!emitter || page.isDestroyed()) return;
+  const event = cancellable();
+  emitter.emit('close-requested', event);
+  if (event.defaultPrevented) return;
+  const owner = state.owners.get(page.id);
+  if (owner && 'window' in owner && !owner.window.isDestroyed()) owner.window.close();
+}
+
 const EDIT: Record<EditAction, (contents: NativeContents) => void> = {
   cut: (c) => c.cut(),
   copy: (c) => c.copy(),
