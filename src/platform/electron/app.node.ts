@@ -45,7 +45,13 @@ export function makeApp(api: Pick<ElectronApi, 'app'>): App {
     void quit();
   });
   native.on('will-quit', () => emitter.emit('will-quit'));
-  native.on('quit', () => emitter.emit('quit'));
+  native.on('quit', (_event, exitCode) => {
+    // The engine is this process: it goes away on its own when the platform ends without a quit
+    // that anyone asked for (an exit that skips the before-quit step, a fatal failure of a part of it).
+    // Nothing can show pages from here on; the shell hears it before the end, as on every backend.
+    if (!quitting) emitter.emit('engine-exited', { code: exitCode, signal: null });
+    emitter.emit('quit');
+  });
 
   const path = (name: PathName) => (name === 'appPath' ? native.getAppPath() : native.getPath(name));
   const dock = native.dock;

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { fakeElectron, nativeEvent, type FakeContents, type FakeWindow } from '../../../test/fakes/electron';
 import { makeTrust } from '../trust.node.js';
-import type { AppWindow, WindowOpenDetails } from '../types';
+import type { AppWindow, Backend, WindowOpenDetails } from '../types';
 import { electronBackend } from './backend.node.js';
 import { IPC } from './ipcNames';
 
@@ -15,6 +15,8 @@ function setup() {
   backend.setTrust(makeTrust([SITE]));
   return { fake, backend };
 }
+
+type Fake = ReturnType<typeof fakeElectron>;
 
 function nativeOf(fake: ReturnType<typeof fakeElectron>, window: AppWindow): FakeWindow {
   return fake.windows.find((w) => w.id === window.id)!;
@@ -363,6 +365,33 @@ describe('application', () => {
     expect(order).toEqual([]);
     await quit;
     expect(order).toEqual(['hook', 'quit']);
+  });
+
+  it.each([
+    ['the shell quit', (fake: Fake, backend: Backend) => void backend.app.quit(), []],
+    ['the platform was asked to quit (system menu, log-off)', (fake: Fake) => fake.app.quit(), []],
+    [
+      'the platform ended without asking (an exit that skips before-quit)',
+      (fake: Fake) => fake.app.emit('quit', nativeEvent(), 3),
+      [{ code: 3, signal: null }],
+    ],
+  ] as const)('%s: the engine exit is raised only when nobody asked', async (_what, end, exits) => {
+    const { fake, backend } = setup();
+    const seen: unknown[] = [];
+    backend.app.on('engine-exited', (exit) => seen.push(exit));
+    const quit = new Promise<void>((resolve) => backend.app.on('quit', () => resolve()));
+    end(fake, backend);
+    await quit;
+    expect(seen).toEqual(exits);
+  });
+
+  it('raises the engine exit before the quit, so the shell can mark the end as a failure', () => {
+    const { fake, backend } = setup();
+    const order: string[] = [];
+    backend.app.on('quit', () => order.push('quit'));
+    backend.app.on('engine-exited', () => order.push('engine-exited'));
+    fake.app.emit('quit', nativeEvent(), 1);
+    expect(order).toEqual(['engine-exited', 'quit']);
   });
 
   it('hands the second start its command line and maps the application folder', async () => {
