@@ -368,7 +368,7 @@ describe('application', () => {
   });
 
   it.each([
-    ['the shell quit', (fake: Fake, backend: Backend) => void backend.app.quit(), []],
+    ['the shell quit', (_fake: Fake, backend: Backend) => void backend.app.quit(), []],
     ['the platform was asked to quit (system menu, log-off)', (fake: Fake) => fake.app.quit(), []],
     [
       'the platform ended without asking (an exit that skips before-quit)',
