@@ -205,6 +205,31 @@ export function fakeElectron() {
     },
   } satisfies Members<Electron.IpcMain>;
 
+  /** The system clipboard holds one content: every write of the platform replaces it. */
+  let clipboardContent = new Map<string, Buffer>();
+  const image = (png: Buffer) => ({ isEmpty: () => png.length === 0, toPNG: () => png });
+  const clipboard = {
+    write(data: Electron.Data) {
+      clipboardContent = new Map();
+      if (data.text !== undefined) clipboardContent.set('text/plain', Buffer.from(data.text));
+      if (data.html !== undefined) clipboardContent.set('text/html', Buffer.from(data.html));
+      if (data.rtf !== undefined) clipboardContent.set('text/rtf', Buffer.from(data.rtf));
+      if (data.image) clipboardContent.set('image/png', data.image.toPNG());
+    },
+    writeBuffer(format: string, buffer: Buffer) {
+      clipboardContent = new Map([[format, Buffer.from(buffer)]]);
+    },
+    writeText(text: string) {
+      clipboardContent = new Map([['text/plain', Buffer.from(text)]]);
+    },
+    clear() {
+      clipboardContent = new Map();
+    },
+    readText: () => clipboardContent.get('text/plain')?.toString('utf8') ?? '',
+    readBuffer: (format: string) => clipboardContent.get(format) ?? Buffer.alloc(0),
+    readImage: () => image(clipboardContent.get('image/png') ?? Buffer.alloc(0)),
+  } satisfies Members<Electron.Clipboard>;
+
   const api = {
     app,
     BrowserWindow,
@@ -213,12 +238,12 @@ export function fakeElectron() {
     session: { defaultSession: sessionFor(''), fromPartition: (name: string) => sessionFor(name) },
     dialog: {},
     Notification: { isSupported: () => false },
-    clipboard: {},
+    clipboard,
     globalShortcut: {},
     Menu: {},
     screen: {},
     shell: {},
-    nativeImage: {},
+    nativeImage: { createFromBuffer: (png: Buffer) => image(Buffer.from(png)) },
   } as unknown as ElectronApi;
 
   const ipcEvent = (sender: FakeContentsOf, frameUrl: string | null) => ({
@@ -233,6 +258,8 @@ export function fakeElectron() {
     contents,
     windows,
     calls,
+    /** The data types the clipboard holds now. */
+    clipboardFormats: () => [...clipboardContent.keys()].sort(),
     /** A page's request over the platform's request/reply channel. */
     invoke(sender: FakeContentsOf, frameUrl: string | null, channel: string, ...args: unknown[]) {
       const handler = handlers.get(channel);

@@ -1,10 +1,13 @@
 // The backend for installed builds: the seam over the platform's main-process API. Made with the
 // API as a value, so that start-up hands it the platform's module and tests a small fake of it.
 import { allowHostFolder, defaultHostPaths, runHostOp } from '../hostService.node.js';
-import type { Backend, Page } from '../types';
+import { checkFormat, serveWithTk } from '../chromium/desktop/clipboard.node.js';
+import { findCommand, hasDisplay } from '../chromium/desktop/tools.node.js';
+import type { Backend, ClipboardItem, Page } from '../types';
 import type { ElectronApi, NativeContents } from './api.node.js';
 import { makeApp } from './app.node.js';
 import {
+  type ClipboardOwner,
   makeClipboard,
   makeDialogs,
   makeMenus,
@@ -19,7 +22,26 @@ import { partitionFor } from './partition.node.js';
 import { createState } from './state.node.js';
 import { adoptWindow, createView, createWindow } from './window.node.js';
 
-export function electronBackend(api: ElectronApi): Backend {
+/**
+ * On a Linux desktop, several text types together (a copied file's list for the file managers) are
+ * served by Tk's wish, as on our Chromium runtime. Elsewhere nothing takes them.
+ */
+function linuxClipboardOwner(items: ClipboardItem[]): ClipboardOwner | null {
+  if (process.platform !== 'linux' || !hasDisplay(process.env)) return null;
+  if (items.some((item) => item.format === 'image/png')) return null;
+  const wish = findCommand('wish', process.env);
+  if (!wish) return null;
+  return async (list) => {
+    // The types reach the owner's script as words of its input: each must be a plain type name.
+    for (const item of list) checkFormat(item.format);
+    await serveWithTk(wish, list, process.env);
+  };
+}
+
+export function electronBackend(
+  api: ElectronApi,
+  clipboardOwner: (items: ClipboardItem[]) => ClipboardOwner | null = linuxClipboardOwner,
+): Backend {
   const state = createState(api);
   const app = makeApp(api);
   const lastPoints = new Map<number, { x: number; y: number }>();
@@ -92,7 +114,7 @@ export function electronBackend(api: ElectronApi): Backend {
     setTrust: (trust) => state.channels.setTrust(trust),
     dialogs: makeDialogs(api),
     notifications: makeNotifications(api),
-    clipboard: makeClipboard(api, (page, x, y) => page.copyImageAt(x, y)),
+    clipboard: makeClipboard(api, (page, x, y) => page.copyImageAt(x, y), clipboardOwner),
     shell: makeShell(api),
     globalShortcuts: makeShortcuts(api),
     menus: makeMenus(api, (id) => lastPoints.get(id)),
