@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { fakeElectron, nativeEvent, type FakeContents, type FakeWindow } from '../../../test/fakes/electron';
 import { makeTrust } from '../trust.node.js';
-import type { AppWindow, Backend, WindowOpenDetails } from '../types';
+import type { AppWindow, Backend, WindowOpenDetails, WindowOptions } from '../types';
 import { electronBackend } from './backend.node.js';
 import { IPC } from './ipcNames';
 
@@ -187,6 +187,43 @@ describe('window-open', () => {
       ok: true,
       value: 'ok',
     });
+  });
+});
+
+describe('window-open parents', () => {
+  it("gives an allowed pop-up the parent the shell's options name, natively and in the seam", () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow({ bridgeScript: 'dist/pages/preload.js' });
+    const contents = nativeOf(fake, window).webContents;
+    const askFor = (options: WindowOptions) => {
+      window.page.setWindowOpenHandler(() => ({ action: 'allow', options }));
+      const answer = contents.openHandler!({
+        url: `${SITE}/p`,
+        frameName: '',
+        features: 'width=300',
+        disposition: 'new-window',
+        referrer: { url: '', policy: 'default' },
+      });
+      const popup = new (fake.api.BrowserWindow as unknown as new (o: unknown) => FakeWindow)(
+        answer.overrideBrowserWindowOptions,
+      );
+      let created: AppWindow | null = null;
+      window.page.once('did-create-window', (w) => (created = w));
+      contents.emit('did-create-window', popup, {
+        url: `${SITE}/p`,
+        frameName: '',
+        options: answer.overrideBrowserWindowOptions,
+        disposition: 'new-window',
+        referrer: { url: '', policy: 'default' },
+      });
+      return { native: answer.overrideBrowserWindowOptions, created: created as AppWindow | null };
+    };
+    const child = askFor({ parent: window });
+    expect(child.native?.parent).toBe(nativeOf(fake, window));
+    expect(child.created?.parent).toBe(window);
+    const free = askFor({});
+    expect(free.native?.parent).toBeUndefined();
+    expect(free.created?.parent).toBeNull();
   });
 });
 

@@ -158,7 +158,11 @@ export function makePage(
     const queue = state.allowedOpens.get(id) ?? [];
     queue.push({ options, details });
     state.allowedOpens.set(id, queue);
-    return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(options) };
+    // A parent the shell asked for is the platform's window of it, as for a window the shell makes.
+    const parent = options.parent
+      ? (state.api.BrowserWindow.fromId(options.parent.id) ?? undefined)
+      : undefined;
+    return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(options, parent) };
   });
   contents.on('did-create-window', (native, created) => {
     // The platform makes the windows it was allowed in the order they were asked.
