@@ -13,7 +13,7 @@ import { downloadFolder, mainUserDataDir, workspaceProfileDir } from './paths.no
 import { setUpEveryNewPage } from './newPages';
 import { initializeRemote } from './remote';
 import { remoteFacilityFromModule } from './remoteMainModule.node.js';
-import { chooseSdk } from './sdkChoice.node.js';
+import { chooseSdk, serveSdkProviderVariable } from './sdkChoice.node.js';
 import { useTimMainHost } from '../bridge/tim-electron-sdk/main.node.js';
 import * as services from './services.node.js';
 import { projectRoot, settings } from './settings.node.js';
@@ -106,6 +106,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
         });
       })),
   });
+  serveSdkProviderVariable(channels);
   try {
     chooseSdk(settings().imSdkAppId);
   } catch (err) {

@@ -142,6 +142,24 @@ describe('the page half on the desktop platform', () => {
     }
   });
 
+  it("loads modules with the bridge world's loader where it has one, one line of failure each", () => {
+    const fake = fakeRenderer({});
+    const loaded = { TimRender: class {} };
+    const bridge = bridgeOver({
+      ...fake.renderer,
+      require: (name) => {
+        if (name === 'im_windows_sdk_bridge/renderer') return loaded;
+        throw new Error(`Cannot find module '${name}'\nRequire stack:\n- /app/dist/pages/preload.js`);
+      },
+    });
+    expect(bridge.loadModule('im_windows_sdk_bridge/renderer')).toBe(loaded);
+    expect(() => bridge.loadModule('missing/renderer')).toThrow(/^Cannot find module 'missing\/renderer'$/);
+    // A sandboxed bridge world has no loader: nothing is found, as on our Chromium runtime.
+    expect(() => bridgeOver(fake.renderer).loadModule('im_windows_sdk_bridge/renderer')).toThrow(
+      "Cannot find module 'im_windows_sdk_bridge/renderer'",
+    );
+  });
+
   it('passes main-process messages to page listeners, one failing listener not stopping the next', () => {
     const fake = fakeRenderer({});
     const bridge = bridgeOver(fake.renderer);

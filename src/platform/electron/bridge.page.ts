@@ -10,12 +10,14 @@ export interface RendererApi {
   ipcRenderer: Pick<Electron.IpcRenderer, 'invoke' | 'send' | 'sendSync' | 'on'>;
   /** Where a picked File lies on disk. */
   webUtils?: Pick<Electron.WebUtils, 'getPathForFile'>;
+  /** The bridge world's module loader, when its page runs unsandboxed with Node in its bridge. */
+  require?: (name: string) => unknown;
 }
 
 /** Exactly what bridge scripts import from our page half, so that the two cannot drift apart. */
 export type PageBridge = Pick<
   typeof import('../bridge.page'),
-  'invoke' | 'send' | 'on' | 'sendSync' | 'host' | 'exposeInMainWorld'
+  'invoke' | 'send' | 'on' | 'sendSync' | 'host' | 'exposeInMainWorld' | 'loadModule'
 >;
 
 function answered(answer: unknown, what: string): unknown {
@@ -92,6 +94,15 @@ export function bridgeOver(renderer: RendererApi): PageBridge {
   };
 
   return {
+    loadModule(name) {
+      if (!renderer.require) throw new Error(`Cannot find module '${name}'`);
+      try {
+        return renderer.require(name);
+      } catch (error) {
+        // Node appends the require stack on further lines; callers log one line per module.
+        throw new Error((error instanceof Error ? error.message : String(error)).split('\n')[0]);
+      }
+    },
     async invoke(channel, ...args) {
       return answered(
         await ipcRenderer.invoke(IPC.invoke, channel, await Promise.all(args.map(portable))),
