@@ -184,12 +184,17 @@ export function fakeElectron() {
     },
     requestSingleInstanceLock: () => app.lockHeld,
     releaseSingleInstanceLock: () => undefined,
-    /** What the platform does on quit: asks, then goes. */
+    /** What the platform does on quit: asks, closes every window (one that stays cancels the quit), then goes. */
     quit() {
       calls.push('native quit');
       const event = nativeEvent();
       app.emit('before-quit', event);
       if (event.defaultPrevented) return;
+      for (const w of windows) {
+        if (w.isDestroyed()) continue;
+        w.close();
+        if (!w.isDestroyed()) return void calls.push('quit cancelled by a window');
+      }
       app.emit('will-quit', nativeEvent());
       app.emit('quit', nativeEvent(), 0);
     },

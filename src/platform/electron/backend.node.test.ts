@@ -385,6 +385,25 @@ describe('application', () => {
     expect(fake.calls.filter((c) => c === 'native quit')).toHaveLength(1);
   });
 
+  it('ends a quit although a window keeps itself open on close, closing every window without asking', async () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow();
+    const view = backend.createView();
+    window.addView(view);
+    let asked = 0;
+    window.on('close', (event) => {
+      asked++;
+      event.preventDefault();
+    });
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await backend.app.quit();
+    await closed;
+    expect(asked).toBe(0);
+    expect(window.isDestroyed()).toBe(true);
+    expect(view.isDestroyed()).toBe(true);
+    expect(fake.calls).not.toContain('quit cancelled by a window');
+  });
+
   it('makes a quit the platform started wait for the hooks', async () => {
     const { fake, backend } = setup();
     const order: string[] = [];

@@ -43,7 +43,10 @@ export function electronBackend(
   clipboardOwner: (items: ClipboardItem[]) => ClipboardOwner | null = linuxClipboardOwner,
 ): Backend {
   const state = createState(api);
-  const app = makeApp(api);
+  const app = makeApp(api, () => {
+    for (const view of [...state.views.values()]) view.destroy();
+    for (const window of [...state.windows.values()]) if (!window.isDestroyed()) window.destroy();
+  });
   const lastPoints = new Map<number, { x: number; y: number }>();
 
   const pageOf = (contents: NativeContents): Page => {
