@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeElectron, nativeEvent, type FakeContents, type FakeWindow } from '../../../test/fakes/electron';
 import { makeTrust } from '../trust.node.js';
 import type { AppWindow, Backend, WindowOpenDetails, WindowOptions } from '../types';
@@ -151,6 +151,20 @@ describe('window-open', () => {
         opener: window.page,
       },
     ]);
+  });
+
+  it('refuses the window when the handler fails, and says so', () => {
+    const { window, ask } = opener();
+    window.page.setWindowOpenHandler(() => {
+      throw new Error('policy broke');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(ask(`${SITE}/a`)).toEqual({ action: 'deny' });
+      expect(String(error.mock.calls[0]?.[0])).toContain('window-open handler failed');
+    } finally {
+      error.mockRestore();
+    }
   });
 
   it('makes the allowed window with the shell options and records its bridge', async () => {

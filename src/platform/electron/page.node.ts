@@ -2,7 +2,15 @@
 // pop-ups through the shell's window-open handler, the bridge it was made with.
 import { createEmitter } from '../emitter';
 import type { BridgeKind } from '../channels';
-import type { AppWindow, EditAction, Page, PageEvents, WindowOpenHandler, WindowOptions } from '../types';
+import type {
+  AppWindow,
+  EditAction,
+  Page,
+  PageEvents,
+  WindowOpenDecision,
+  WindowOpenHandler,
+  WindowOptions,
+} from '../types';
 import type { NativeContents, NativeWindow } from './api.node.js';
 import { partitionOfSession } from './partition.node.js';
 import type { ElectronState } from './state.node.js';
@@ -152,8 +160,14 @@ export function makePage(
   forwardPageEvents(contents, (event, ...args) => emitter.emit(event, ...args));
   contents.setWindowOpenHandler((native) => {
     const details = windowOpenDetails(native, page);
-    const decision = openHandler ? openHandler(details) : { action: 'deny' as const };
-    if (decision.action !== 'allow') return { action: 'deny' };
+    let decision: WindowOpenDecision = { action: 'deny' };
+    try {
+      if (openHandler) decision = openHandler(details);
+    } catch (error) {
+      // A failing policy opens nothing, as on Chromium; the failure must not reach the platform.
+      console.error('[platform] window-open handler failed; refusing the window:', error);
+    }
+    if (decision?.action !== 'allow') return { action: 'deny' };
     const options = decision.options ?? {};
     const queue = state.allowedOpens.get(id) ?? [];
     queue.push({ options, details });
