@@ -54,6 +54,7 @@ export function fakeElectron() {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const ipcListeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
   const calls: string[] = [];
+  const menus: { template: Electron.MenuItemConstructorOptions[]; options: Electron.PopupOptions }[] = [];
 
   function sessionFor(name: string) {
     let s = sessions.get(name);
@@ -245,7 +246,15 @@ export function fakeElectron() {
     Notification: { isSupported: () => false },
     clipboard,
     globalShortcut: {},
-    Menu: {},
+    Menu: {
+      buildFromTemplate: (template: Electron.MenuItemConstructorOptions[]) => ({
+        /** Shown and closed at once: what the tests read is where and with what. */
+        popup(options: Electron.PopupOptions = {}) {
+          menus.push({ template, options });
+          options.callback?.();
+        },
+      }),
+    },
     screen: {},
     shell: {},
     nativeImage: { createFromBuffer: (png: Buffer) => image(Buffer.from(png)) },
@@ -263,6 +272,8 @@ export function fakeElectron() {
     contents,
     windows,
     calls,
+    /** Context menus popped up, in order. */
+    menus,
     /** The data types the clipboard holds now. */
     clipboardFormats: () => [...clipboardContent.keys()].sort(),
     /** A page's request over the platform's request/reply channel. */

@@ -120,7 +120,16 @@ export function electronBackend(
     clipboard: makeClipboard(api, (page, x, y) => page.copyImageAt(x, y), clipboardOwner),
     shell: makeShell(api),
     globalShortcuts: makeShortcuts(api),
-    menus: makeMenus(api, (id) => lastPoints.get(id)),
+    menus: makeMenus(
+      api,
+      (id) => lastPoints.get(id),
+      (page) => {
+        const owner = state.owners.get(page.id);
+        if (!owner || !('view' in owner) || owner.view.isDestroyed()) return { x: 0, y: 0 };
+        const { x, y } = owner.view.getBounds();
+        return { x, y };
+      },
+    ),
     screen: makeScreen(api),
     withNativePage(page, use) {
       const contents = state.contents.get(page.id);

@@ -86,3 +86,21 @@ describe('clipboard contents of several types', () => {
     ).rejects.toThrow('wish could not write the clipboard');
   });
 });
+
+describe('context menus', () => {
+  it("places a view page's menu by the view's place in its window, a window page's as it is", async () => {
+    const fake = fakeElectron();
+    const backend = electronBackend(fake.api);
+    const window = backend.createWindow();
+    const view = backend.createView({ bounds: { x: 0, y: 40, width: 800, height: 560 } });
+    window.addView(view);
+    await backend.menus.popup(view.page, [{ label: '全选' }], { x: 10.4, y: 20 });
+    await backend.menus.popup(window.page, [{ type: 'separator' }], { x: 10, y: 20 });
+    expect(fake.menus.map((m) => [m.options.x, m.options.y])).toEqual([
+      [10, 60],
+      [10, 20],
+    ]);
+    expect(fake.menus[0]?.options.window).toBe(fake.windows.find((w) => w.id === window.id));
+    expect(fake.menus[0]?.template).toEqual([{ type: 'normal', label: '全选', enabled: true }]);
+  });
+});

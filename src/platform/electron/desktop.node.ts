@@ -174,16 +174,20 @@ export function menuTemplate(items: MenuItemSpec[]): ElectronMain.MenuItemConstr
 export function makeMenus(
   api: ElectronApi,
   lastPoint: (pageId: number) => { x: number; y: number } | undefined,
+  /** Where the page lies in its window: a view's page is placed by its bounds, a window's own at 0, 0. */
+  pageOrigin: (page: import('../types').Page) => { x: number; y: number } = () => ({ x: 0, y: 0 }),
 ): ContextMenus {
   return {
     popup(page, items, position) {
       return new Promise<void>((resolve) => {
         const menu = api.Menu.buildFromTemplate(menuTemplate(items));
         const window = page.window ? nativeWindow(api, page.window) : null;
+        // The page's points are its own; the platform places a menu in its window's content.
         const at = position ?? lastPoint(page.id);
+        const origin = at ? pageOrigin(page) : { x: 0, y: 0 };
         menu.popup({
           ...(window ? { window } : {}),
-          ...(at ? { x: Math.round(at.x), y: Math.round(at.y) } : {}),
+          ...(at ? { x: Math.round(at.x + origin.x), y: Math.round(at.y + origin.y) } : {}),
           callback: () => resolve(),
         });
       });
