@@ -40,6 +40,9 @@ describe('window options', () => {
     expect(out.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
+      // The bridge world keeps Node: the SDK's page half and the remote-object facility's page
+      // module load there, and the SDK choice reads the process's environment there.
+      sandbox: false,
       partition: 'persist:main',
     });
     expect(out.webPreferences?.preload).toMatch(/[\\/]dist[\\/]pages[\\/]preload\.js$/);

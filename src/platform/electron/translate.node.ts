@@ -24,7 +24,8 @@ export function webPreferencesFor(options: {
   return {
     contextIsolation: true,
     nodeIntegration: false,
-    // The bridge script makes the host service's Node calls itself, so its world keeps Node.
+    // The bridge world keeps Node: the SDK's page half and the remote-object facility's page module
+    // load there, and the page-side SDK choice loads installed candidates and reads the environment.
     sandbox: false,
     webSecurity: true,
     ...(options.bridgeScript ? { preload: path.resolve(options.bridgeScript) } : {}),
