@@ -72,24 +72,8 @@ const _state = {
   stashSeq: 0,
   /** A large message from the main process arrives in parts. */
   parts: new Map<number, string[]>(),
-  /** The connection to the byte port, once the port took it; null when there is none (or no more). */
-  port: null as WebSocket | null,
-  /** Uploads sent to the port that it has not confirmed yet. */
-  uploading: new Set<number>(),
-  /** The value the port is sending now. */
-  receiving: null as {
-    id: number;
-    size: number;
-    length: number;
-    buffer: Uint8Array<ArrayBuffer> | null;
-    parts: Uint8Array<ArrayBuffer>[];
-  } | null,
-  /** Values the port sent before their message came, by number. */
-  downloaded: new Map<number, Uint8Array<ArrayBuffer> | Blob>(),
-  downloadWaiters: new Map<
-    number,
-    { resolve(value: Uint8Array<ArrayBuffer> | Blob): void; reject(error: Error): void }
-  >(),
+  /** The byte port, once this world reached it; null when it cannot (or no longer can). */
+  port: null as BytePortAccess | null,
   /** Messages from the main process waiting for bytes held at the port; later ones queue behind. */
   incoming: null as Promise<void> | null,
   /** Bytes asked for inside a message after the port failed, by their number. */
@@ -105,6 +89,95 @@ function stashValue(value: Blob | Uint8Array<ArrayBuffer>): number {
   return id;
 }
 
+// ---- the byte port ----
+// Requests to it are CORS-"simple": the secret goes first in a body of no type (or text), so
+// nothing needs a preflight and no address names the secret.
+
+const portFetch = (access: BytePortAccess, path: string, body: Blob | string) =>
+  fetch(access.url + path, { method: 'POST', body, credentials: 'omit', cache: 'no-store' });
+
+/** The port is unreachable from this document after all: the pipe carries everything from now on. */
+function portDown(): void {
+  if (!_state.port) return;
+  _state.port = null;
+  postNow({ t: 'port', ready: false } satisfies PageMessage);
+}
+
+function probePort(rt: BridgeRuntime): void {
+  const access = rt.port;
+  // Never again visible in this world's globals: the secret lives in this module only.
+  delete rt.port;
+  if (!access || typeof fetch !== 'function') return;
+  fetch(`${access.url}/probe`, { credentials: 'omit', cache: 'no-store' }).then(
+    (response) => {
+      if (response.status !== 204) return;
+      _state.port = access;
+      postNow({ t: 'port', ready: true } satisfies PageMessage);
+    },
+    // Refused (the page's content policy, the engine's rules for local addresses): the pipe it is.
+    () => undefined,
+  );
+}
+
+/**
+ * Starts uploading the large values left in the stash to the port and marks them as coming there: the
+ * message goes at once and the main process waits for them. A value the port did not take stays in
+ * the stash, and the main process, told so, reads it from there.
+ */
+function uploadRefs(encoded: unknown): void {
+  const access = _state.port;
+  if (!access) return;
+  const upload = async (ref: WireRef, blob: Blob) => {
+    let ok = false;
+    try {
+      const response = await portFetch(access, `/u/${ref.id}/${ref.as}`, new Blob([access.secret, blob]));
+      ok = response.status === 200;
+    } catch {
+      portDown();
+    }
+    if (ok) _state.stash.delete(ref.id);
+    else postNow({ t: 'upload-failed', id: ref.id } satisfies PageMessage);
+  };
+  for (const ref of wireRefs(encoded)) {
+    const blob = _state.stash.get(ref.id);
+    if (ref.size < PORT_MIN_BYTES || !blob) continue;
+    ref.port = true;
+    void upload(ref, blob);
+  }
+}
+
+/** The bytes of each reference in a message of the main process: from the port, else inside a message. */
+async function fetchHeld(refs: WireRef[]): Promise<RefBytes> {
+  const bytes: RefBytes = new Map();
+  const one = async (ref: WireRef) => {
+    const access = _state.port;
+    if (access) {
+      try {
+        const response = await portFetch(access, `/d/${ref.id}`, access.secret);
+        if (response.status === 200) {
+          bytes.set(
+            ref.id,
+            ref.as === 'blob' || ref.as === 'file'
+              ? await response.blob()
+              : new Uint8Array(await response.arrayBuffer()),
+          );
+          return;
+        }
+      } catch {
+        portDown();
+      }
+    }
+    const value = await new Promise<unknown>((resolve, reject) => {
+      _state.heldWaiters.set(ref.id, { resolve, reject });
+      postNow({ t: 'held', id: ref.id } satisfies PageMessage);
+    });
+    if (value instanceof Uint8Array || value instanceof Blob)
+      bytes.set(ref.id, value as Uint8Array<ArrayBuffer>);
+  };
+  await Promise.all(refs.map(one));
+  return bytes;
+}
+
 function runtime(): BridgeRuntime {
   const rt = (globalThis as Global).__veltoBridgeRuntime;
   if (!rt) throw new Error('Bridge runtime missing: this script runs only in a page of the platform');
@@ -118,138 +191,6 @@ function postNow(message: unknown): void {
   if (typeof binding !== 'function')
     throw new Error('Bridge runtime missing: no channel to the main process');
   (binding as (payload: string) => void)(JSON.stringify(message));
-}
-
-// ---- the byte port ----
-// One WebSocket to the port per document: its first message is the secret. A value is a text header
-// and its bytes in binary messages of at most a megabyte, one value after the other, both ways.
-
-const PORT_CHUNK_BYTES = 1 << 20;
-
-function portText(ws: WebSocket, message: unknown): void {
-  ws.send(JSON.stringify(message));
-}
-
-function probePort(rt: BridgeRuntime): void {
-  const access = rt.port;
-  // Never again visible in this world's globals: the secret lives in this module only.
-  delete rt.port;
-  if (!access || typeof WebSocket !== 'function') return;
-  let ws: WebSocket;
-  try {
-    ws = new WebSocket(access.url);
-  } catch {
-    return;
-  }
-  ws.binaryType = 'arraybuffer';
-  ws.onopen = () => ws.send(access.secret);
-  ws.onmessage = (event) => onPortMessage(ws, event.data as unknown);
-  // Refused (the page's content policy, the engine's rules for local addresses) or ended: the pipe it is.
-  ws.onclose = () => portClosed(ws);
-}
-
-function onPortMessage(ws: WebSocket, data: unknown): void {
-  if (data instanceof ArrayBuffer) return takeChunk(ws, new Uint8Array(data));
-  let message: { t?: string; id?: number; as?: string; size?: number };
-  try {
-    message = JSON.parse(String(data));
-  } catch {
-    return ws.close();
-  }
-  const id = Number(message.id);
-  if (message.t === 'ready') {
-    _state.port = ws;
-    postNow({ t: 'port', ready: true } satisfies PageMessage);
-  } else if (message.t === 'got') {
-    _state.stash.delete(id);
-    _state.uploading.delete(id);
-  } else if (message.t === 'down') {
-    const size = Number(message.size) || 0;
-    const asBlob = message.as === 'blob';
-    _state.receiving = { id, size, length: 0, buffer: asBlob ? null : new Uint8Array(size), parts: [] };
-    if (size === 0) takeChunk(ws, new Uint8Array(0));
-  }
-}
-
-function takeChunk(ws: WebSocket, chunk: Uint8Array<ArrayBuffer>): void {
-  const down = _state.receiving;
-  if (!down || down.length + chunk.length > down.size) return ws.close();
-  if (down.buffer) down.buffer.set(chunk, down.length);
-  else down.parts.push(chunk);
-  down.length += chunk.length;
-  if (down.length < down.size) return;
-  _state.receiving = null;
-  const value = down.buffer ?? new Blob(down.parts);
-  portText(ws, { t: 'have', id: down.id });
-  const waiter = _state.downloadWaiters.get(down.id);
-  if (waiter) {
-    _state.downloadWaiters.delete(down.id);
-    waiter.resolve(value);
-  } else _state.downloaded.set(down.id, value);
-}
-
-/** The port went away: what was on its way is to come through the pipe. */
-function portClosed(ws: WebSocket): void {
-  if (_state.port !== ws) return;
-  _state.port = null;
-  _state.receiving = null;
-  postNow({ t: 'port', ready: false } satisfies PageMessage);
-  for (const id of _state.uploading) postNow({ t: 'upload-failed', id } satisfies PageMessage);
-  _state.uploading.clear();
-  for (const waiter of _state.downloadWaiters.values()) waiter.reject(new Error('the byte port closed'));
-  _state.downloadWaiters.clear();
-}
-
-/**
- * Sends the large values left in the stash to the port and marks them as coming there: the message
- * goes at once and the main process waits for them. Until the port has a value it stays in the
- * stash, for the main process to read from there if the port fails.
- */
-function uploadRefs(encoded: unknown): void {
-  const ws = _state.port;
-  if (!ws) return;
-  for (const ref of wireRefs(encoded)) {
-    const blob = _state.stash.get(ref.id);
-    if (ref.size < PORT_MIN_BYTES || !blob || blob.size !== ref.size) continue;
-    ref.port = true;
-    _state.uploading.add(ref.id);
-    portText(ws, { t: 'up', id: ref.id, as: ref.as, size: ref.size });
-    for (let at = 0; at < blob.size; at += PORT_CHUNK_BYTES) ws.send(blob.slice(at, at + PORT_CHUNK_BYTES));
-  }
-}
-
-/** The bytes of each reference in a message of the main process: from the port, else inside a message. */
-async function fetchHeld(refs: WireRef[]): Promise<RefBytes> {
-  const bytes: RefBytes = new Map();
-  const one = async (ref: WireRef) => {
-    const pushed = _state.downloaded.get(ref.id);
-    if (pushed) {
-      _state.downloaded.delete(ref.id);
-      bytes.set(ref.id, pushed);
-      return;
-    }
-    if (_state.port) {
-      try {
-        bytes.set(
-          ref.id,
-          await new Promise<Uint8Array<ArrayBuffer> | Blob>((resolve, reject) =>
-            _state.downloadWaiters.set(ref.id, { resolve, reject }),
-          ),
-        );
-        return;
-      } catch {
-        // The port closed on the way: asked for below.
-      }
-    }
-    const value = await new Promise<unknown>((resolve, reject) => {
-      _state.heldWaiters.set(ref.id, { resolve, reject });
-      postNow({ t: 'held', id: ref.id } satisfies PageMessage);
-    });
-    if (value instanceof Uint8Array || value instanceof Blob)
-      bytes.set(ref.id, value as Uint8Array<ArrayBuffer>);
-  };
-  await Promise.all(refs.map(one));
-  return bytes;
 }
 
 /**

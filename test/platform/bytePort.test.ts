@@ -98,7 +98,7 @@ describe('the byte port', () => {
       claims.push([event.sender.id, (value as Uint8Array).length]),
     );
     const access = await accessOf(b);
-    expect(await rawUpload(access.url, access.secret, 900, new Uint8Array(100000).fill(9))).toBe('got');
+    expect(await rawUpload(access.url, access.secret, 900, new Uint8Array(100000).fill(9))).toBe(200);
     expect(portHeld(b.page.id).bytes).toBe(100000);
     const claim = {
       t: 'send',
@@ -133,7 +133,7 @@ describe('the byte port', () => {
     const second = await accessOf(win);
     expect(second.secret).not.toBe(first.secret);
     // The old document's secret opens nothing any more.
-    expect(await rawUpload(first.url, first.secret, 6, new Uint8Array(80000))).toBe('refused');
+    expect(await rawUpload(first.url, first.secret, 6, new Uint8Array(80000))).toBe(404);
     await rawUpload(second.url, second.secret, 6, new Uint8Array(80000));
     expect(portHeld(win.page.id).bytes).toBe(80000);
     const id = win.page.id;
@@ -154,35 +154,44 @@ describe('without the byte port', () => {
     win.destroy();
   });
 
-  it('falls back both ways when the port goes away with values on their way', async () => {
+  it('falls back both ways when the port stops being reachable after the page reached it', async () => {
     const win = await openPage();
     await portReady(win);
-    const pushed = new Uint8Array(8 << 20).map((_, i) => (i * 7) & 255);
-    const digest = (bytes: Uint8Array) => bytes.reduce((h, b) => (h * 33 + b) >>> 0, 0);
-    // The page is sending and being sent several megabytes when the port closes.
-    const sending = win.page.executeJavaScript(`(async () => {
-      const bytes = new Uint8Array(8 << 20).map((_, i) => (i * 13) & 255);
-      const [back] = await testApi.invoke('big-echo', bytes);
-      return [back.length, back.reduce((h, b) => (h * 33 + b) >>> 0, 0), bytes.reduce((h, b) => (h * 33 + b) >>> 0, 0)];
-    })()`) as Promise<number[]>;
+    // The page's own scripts tighten its policy: from now on its bridge world cannot reach loopback.
+    await win.page.executeJavaScript(`(() => {
+      const meta = document.createElement('meta');
+      meta.httpEquiv = 'Content-Security-Policy';
+      meta.content = "connect-src 'self' https:";
+      document.head.append(meta);
+      return true;
+    })()`);
+    const before = portTransfers();
+    // Main sends first: the page cannot fetch what the port holds for it and asks for it inside a message.
+    const pushed = new Uint8Array(300000).map((_, i) => (i * 7) & 255);
     win.page.send('push', 'first', pushed);
     win.page.send('push', 'second');
-    await _state.bytePort!.close();
     const pushes = await until(async () => {
       const list = (await win.page.executeJavaScript(
-        'testApi.pushes().map(([tag, v]) => [tag, v ? v.reduce((h, b) => (h * 33 + b) >>> 0, 0) : null, v ? v.length : 0])',
+        'testApi.pushes().map(([tag, v]) => [tag, v ? Array.from(v).reduce((h, b) => (h * 33 + b) >>> 0, 0) : null, v ? v.length : 0])',
       )) as unknown[];
       return list.length === 2 ? list : null;
-    }, 10_000);
+    });
     expect(pushes).toEqual([
-      ['first', digest(pushed), 8 << 20],
+      ['first', Array.from(pushed).reduce((h, b) => (h * 33 + b) >>> 0, 0), 300000],
       ['second', null, 0],
     ]);
-    const [length, back, sent] = await sending;
-    expect([length, back]).toEqual([8 << 20, sent]);
-    // And without the port from the start of a transfer.
-    await checkedRoundTrip(win, 7);
+    await checkedRoundTrip(win, 5);
+    await checkedRoundTrip(win, 6);
+    expect(portTransfers()).toEqual(before);
     expect(portHeld(win.page.id).bytes).toBe(0);
+    win.destroy();
+  });
+
+  it('keeps working once the port is closed', async () => {
+    const win = await openPage();
+    await portReady(win);
+    await _state.bytePort!.close();
+    await checkedRoundTrip(win, 7);
     win.destroy();
   });
 });

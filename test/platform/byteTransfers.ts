@@ -1,5 +1,5 @@
 // Shared pieces of the tests of large binary values between pages and the main process.
-import WebSocket from 'ws';
+import http from 'node:http';
 import { mainChannels, type AppWindow } from '../../src/platform/index.node.js';
 import { _state } from '../../src/platform/chromium/state.node.js';
 
@@ -126,25 +126,14 @@ export function expectedRoundTrip(page: RoundTrip) {
   };
 }
 
-/**
- * An upload with the given secret, straight from this process, as a subverted page could make it;
- * resolves with what the port answered ('got', or 'refused' when it ended the connection).
- */
-export function rawUpload(url: string, secret: string, id: number, bytes: Uint8Array): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url);
-    ws.on('open', () => ws.send(secret));
-    ws.on('error', () => undefined);
-    ws.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as { t: string };
-      if (message.t === 'ready') {
-        ws.send(JSON.stringify({ t: 'up', id, as: 'u8', size: bytes.length }));
-        ws.send(bytes);
-        return;
-      }
-      resolve(message.t);
-      ws.close();
+/** An upload with the given secret, straight from this process, as a subverted page could make it. */
+export function rawUpload(url: string, secret: string, id: number, bytes: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${url}/u/${id}/u8`, { method: 'POST', agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
     });
-    ws.on('close', () => resolve('refused'));
+    req.on('error', reject);
+    req.end(Buffer.concat([Buffer.from(secret), bytes]));
   });
 }

@@ -1,22 +1,19 @@
-// The byte port: a server of this process on the loopback interface that carries large binary values
-// between a page's bridge world and the main process at memory speed, beside the DevTools pipe (which
-// carries them as base64 inside JSON). Each document of a page with a bridge gets a lease: a random
-// secret that only its bridge world learns, and the bytes held for it in both directions.
+// The byte port: an HTTP server of this process on the loopback interface that carries large binary
+// values between a page's bridge world and the main process at memory speed, beside the DevTools pipe
+// (which carries them as base64 inside JSON). Each document of a page with a bridge gets a lease: a
+// random secret that only its bridge world learns, and the bytes held for it in both directions.
 //
-// The bridge world keeps one WebSocket to the port (a request per value would cost several times
-// the transfer of a megabyte here). Its first message is its secret; the port answers "ready", or
-// closes a connection that names no lease. Then, both ways, a value is a text header followed by its
-// bytes in binary messages of at most a megabyte, one value after the other:
+//   GET  /probe           answers 204: the bridge world can reach the port at all.
+//   POST /u/<id>/<kind>   body: secret, then the bytes; kept as the lease's upload <id> until its
+//                         message names it (kind: u8, ab, blob or file).
+//   POST /d/<id>          body: secret; answers the bytes the lease holds under <id>, once.
 //
-//   page → port  { t: 'up', id, as, size } + bytes     port → page  { t: 'got', id } once all came
-//   port → page  { t: 'down', id, as, size } + bytes   page → port  { t: 'have', id } once all came
-//
-// Uploads wait for the message that names them; downloads are pushed when the main process holds them,
-// and the page takes them when their message comes. Plain HTTP requests get an empty 404.
+// Requests are CORS-"simple" (no custom headers, bodies of no type or text), so no preflight is
+// needed. The secret travels in the body, never in an address, so that no report of a blocked
+// request names it. Anything not right (address, host, secret, number) gets an empty 404.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { Readable } from 'node:stream';
 
 /** Largest upload, as the largest Blob of a page read over the pipe. */
 export const MAX_UPLOAD_BYTES = 1 << 30;
@@ -27,14 +24,11 @@ export const PORT_MIN_BYTES = 64 * 1024 + 1;
 /** Held bytes nobody claimed are dropped after this long. */
 const HELD_MS = 60_000;
 const SECRET_LENGTH = 64;
-/** Bytes per binary message, both ways: no step holds the loop for long. */
-export const PORT_CHUNK_BYTES = 1 << 20;
-/** The path of the WebSocket. */
-export const PORT_PATH = '/port';
+/** Pieces of an uploaded Blob are joined into parts of about this size as they arrive. */
+const BLOB_PART_BYTES = 1 << 20;
 
 export type HeldValue = Uint8Array<ArrayBuffer> | Blob;
 export type UploadKind = 'u8' | 'ab' | 'blob' | 'file';
-const KINDS = new Set(['u8', 'ab', 'blob', 'file']);
 
 interface Held {
   value: HeldValue;
@@ -52,14 +46,13 @@ export interface PortLease {
   readonly pageId: number;
   readonly access: PortAccess;
   /**
-   * Takes the bytes the page uploads under `id`, once they are all here: null when the upload failed
-   * (the page's bytes are then to be read another way); rejects when they do not come in time or the
-   * lease ends.
+   * Takes the bytes the page uploads under `id`, once they are all here: null when the page told that
+   * the upload failed; rejects when they do not come in time or the lease ends.
    */
   take(id: number): Promise<HeldValue | null>;
   /** The page's upload under `id` failed: whoever waits for it reads the bytes another way. */
   uploadFailed(id: number): void;
-  /** Holds `value` and sends it to the page; its number, or undefined when it should travel another way. */
+  /** Holds `value` for the page to fetch; its number, or undefined when it should travel another way. */
   hold(value: HeldValue): number | undefined;
   /** Takes what is held under `id` for delivery another way; undefined when it is gone. */
   takeHeld(id: number): HeldValue | undefined;
@@ -71,11 +64,11 @@ export interface BytePort {
   readonly url: string;
   /** A new lease for a document of page `pageId`. */
   lease(pageId: number): PortLease;
-  /** Stops taking connections and ends the open ones; leases stay until released, but hold nothing new. */
+  /** Stops taking requests; leases stay until released, but hold nothing new. */
   close(): Promise<void>;
   /** Bytes held (both ways) and leases open, for page `pageId` or for all pages. */
   held(pageId?: number): { leases: number; bytes: number };
-  /** Uploads received and downloads sent in full since the port started. */
+  /** Uploads received and downloads served in full since the port started. */
   transfers(): { received: number; served: number };
 }
 
@@ -96,21 +89,11 @@ interface LeaseState {
   nextDownload: number;
   /** Messages waiting for their uploads, by upload number. */
   waiting: Map<number, Waiter>;
-  /** Uploads that failed before anyone waited for them. */
+  /** Uploads the page gave up on before anyone waited for them. */
   failed: Set<number>;
-  /** The bridge world's connection, once it named the lease's secret. */
-  socket: WebSocket | null;
+  /** Uploads under way, ended when the lease goes. */
+  receiving: Set<http.IncomingMessage>;
   released: boolean;
-}
-
-/** An upload coming in on a connection. */
-interface Incoming {
-  id: number;
-  size: number;
-  length: number;
-  /** Null while the bytes are passed over (refused). */
-  buffer: Uint8Array<ArrayBuffer> | null;
-  parts: Blob[] | null;
 }
 
 export async function startBytePort(): Promise<BytePort> {
@@ -133,156 +116,167 @@ export async function startBytePort(): Promise<BytePort> {
     map.set(id, { value, size, timer });
     heldBytes += size;
   };
-  const failUpload = (state: LeaseState, id: number) => {
-    const waiter = state.waiting.get(id);
-    if (waiter) {
-      state.waiting.delete(id);
-      clearTimeout(waiter.timer);
-      waiter.resolve(null);
+
+  const server = http.createServer({ noDelay: true }, (req, res) => {
+    // The rest of a refused body is never read: the connection ends with the answer.
+    const notFound = () => {
+      if (res.headersSent) return void req.destroy();
+      res.writeHead(404, { 'Content-Length': '0', Connection: 'close' });
+      res.end(() => req.destroy());
+    };
+    if (req.headers.host !== host) return notFound();
+    const route = /^\/(?:(probe)|u\/([1-9]\d{0,14})\/(u8|ab|blob|file)|d\/([1-9]\d{0,14}))$/.exec(
+      req.url ?? '',
+    );
+    if (!route) return notFound();
+    if (route[1]) {
+      if (req.method !== 'GET') return notFound();
+      res.writeHead(204, cors);
+      res.end();
       return;
     }
-    if (state.released) return;
-    if (state.failed.size >= MAX_FAILED) state.failed.delete(state.failed.values().next().value!);
-    state.failed.add(id);
-  };
-  const uploaded = (state: LeaseState, id: number, value: HeldValue, size: number) => {
-    transfers.received++;
-    const waiter = state.waiting.get(id);
-    if (waiter) {
-      state.waiting.delete(id);
-      clearTimeout(waiter.timer);
-      waiter.resolve(value);
-    } else if (!state.released) keep(state.uploads, id, value, size);
-  };
-
-  const server = http.createServer((_req, res) => {
-    res.writeHead(404, { 'Content-Length': '0', Connection: 'close' });
-    res.end();
+    if (req.method !== 'POST') return notFound();
+    if (route[2]) return void receive(req, res, Number(route[2]), route[3] as UploadKind, notFound);
+    return void serve(req, res, Number(route[4]), notFound);
   });
-  const sockets = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    // A header or one chunk of bytes; anything larger ends the connection.
-    maxPayload: PORT_CHUNK_BYTES,
-  });
-  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (closed || req.headers.host !== host || req.url !== PORT_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    sockets.handleUpgrade(req, socket, head, (ws) => connected(ws));
-  });
+  const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
 
-  function connected(ws: WebSocket) {
-    let state: LeaseState | null = null;
-    let incoming: Incoming | null = null;
-    const end = () => ws.terminate();
-    // A connection that names no lease soon is ended.
-    const unnamed = setTimeout(end, 10_000);
-    unnamed.unref();
-    ws.on('error', () => undefined);
-    ws.on('close', () => {
-      clearTimeout(unnamed);
-      if (!state) return;
-      if (state.socket === ws) state.socket = null;
-      if (incoming) {
-        if (incoming.buffer || incoming.parts) heldBytes -= incoming.size;
-        failUpload(state, incoming.id);
-        incoming = null;
-      }
-    });
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = data as Buffer;
-      if (!state) {
-        const lease = isBinary ? undefined : leases.get(bytes.toString('latin1'));
-        if (!lease || lease.released) return end();
-        clearTimeout(unnamed);
-        state = lease;
-        // One connection per lease: a newer one takes over.
-        state.socket?.terminate();
-        state.socket = ws;
-        ws.send('{"t":"ready"}');
-        return;
-      }
-      if (isBinary) return takeChunk(state, bytes);
-      let header: { t?: unknown; id?: unknown; as?: unknown; size?: unknown };
-      try {
-        header = JSON.parse(bytes.toString('utf8'));
-      } catch {
-        return end();
-      }
-      const id = header.id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return end();
-      if (header.t === 'have') return (drop(state.downloads, id), undefined);
-      if (header.t !== 'up' || incoming || typeof header.as !== 'string' || !KINDS.has(header.as))
-        return end();
-      const size = header.size;
-      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) return end();
-      const refused = size > MAX_UPLOAD_BYTES || heldBytes + size > MAX_HELD_BYTES;
-      const asBlob = header.as === 'blob' || header.as === 'file';
-      // The space is counted from the start, so that uploads at once cannot together pass the limit.
-      if (!refused) heldBytes += size;
-      incoming = {
-        id,
-        size,
-        length: 0,
-        buffer: refused || asBlob ? null : new Uint8Array(size),
-        parts: refused || !asBlob ? null : [],
-      };
-      if (refused) failUpload(state, id);
-    });
-
-    /** Bytes are copied chunk by chunk into one buffer of the announced size; a Blob's are kept per chunk. */
-    function takeChunk(lease: LeaseState, chunk: Buffer) {
-      const upload = incoming;
-      if (!upload || upload.length + chunk.length > upload.size) return end();
-      if (upload.buffer) upload.buffer.set(chunk, upload.length);
-      else if (upload.parts) upload.parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
-      upload.length += chunk.length;
-      if (upload.length < upload.size) return;
-      incoming = null;
-      if (!upload.buffer && !upload.parts) return;
-      heldBytes -= upload.size;
-      uploaded(lease, upload.id, upload.buffer ?? new Blob(upload.parts!), upload.size);
-      if (lease.socket === ws) ws.send(`{"t":"got","id":${upload.id}}`);
-    }
-  }
-
-  /** Sends a held value to the page's connection: its header, then its bytes a chunk at a time. */
-  const push = (ws: WebSocket, id: number, value: HeldValue, size: number) => {
-    const as = value instanceof Blob ? 'blob' : 'u8';
-    ws.send(JSON.stringify({ t: 'down', id, as, size }));
-    if (value instanceof Blob) {
-      // A Blob's bytes are read a chunk at a time, each sent once it is read; later values wait.
-      const send = async () => {
-        for (let at = 0; at < size && ws.readyState === ws.OPEN; at += PORT_CHUNK_BYTES)
-          ws.send(new Uint8Array(await value.slice(at, at + PORT_CHUNK_BYTES).arrayBuffer()));
-      };
-      return send();
-    }
-    for (let at = 0; at < size; at += PORT_CHUNK_BYTES)
-      ws.send(value.subarray(at, Math.min(size, at + PORT_CHUNK_BYTES)));
-    return undefined;
+  /** Reads the secret at the start of the body; calls `rest` with the lease and what followed it. */
+  const readSecret = (
+    req: http.IncomingMessage,
+    onLease: (lease: LeaseState, after: Buffer) => void,
+    notFound: () => void,
+  ) => {
+    let head: Buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+      if (head.length < SECRET_LENGTH) return;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.pause();
+      const lease = leases.get(head.subarray(0, SECRET_LENGTH).toString('latin1'));
+      if (!lease || lease.released) return notFound();
+      onLease(lease, head.subarray(SECRET_LENGTH));
+    };
+    const onEnd = () => notFound();
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', () => undefined);
   };
-  // Pushes of one connection in turn: a Blob's bytes are read asynchronously.
-  const pushQueues = new WeakMap<WebSocket, Promise<void>>();
-  const enqueuePush = (ws: WebSocket, id: number, value: HeldValue, size: number) => {
-    const queued = pushQueues.get(ws);
-    if (!queued) {
-      const pending = push(ws, id, value, size);
-      if (!pending) return void transfers.served++;
-      const tail = pending.then(() => void transfers.served++).catch(() => undefined);
-      pushQueues.set(ws, tail);
-      void tail.then(() => pushQueues.get(ws) === tail && pushQueues.delete(ws));
-      return;
-    }
-    const tail = queued.then(async () => {
-      await push(ws, id, value, size);
-      transfers.served++;
-    });
-    const settled = tail.catch(() => undefined);
-    pushQueues.set(ws, settled);
-    void settled.then(() => pushQueues.get(ws) === settled && pushQueues.delete(ws));
+
+  const receive = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    id: number,
+    kind: UploadKind,
+    notFound: () => void,
+  ) => {
+    const total = Number(req.headers['content-length']);
+    const size = total - SECRET_LENGTH;
+    if (!Number.isSafeInteger(total) || size < 0) return notFound();
+    readSecret(
+      req,
+      (lease, first) => {
+        if (size > MAX_UPLOAD_BYTES || heldBytes + size > MAX_HELD_BYTES || closed) {
+          res.writeHead(413, { ...cors, 'Content-Length': '0', Connection: 'close' });
+          res.end(() => req.destroy());
+          return;
+        }
+        // The space is counted from the start, so that uploads at once cannot together pass the limit.
+        heldBytes += size;
+        lease.receiving.add(req);
+        const asBlob = kind === 'blob' || kind === 'file';
+        // Bytes are copied chunk by chunk into one buffer of the announced size; a Blob's pieces are
+        // joined into parts of a megabyte as they come. No step holds the loop for long.
+        const buffer = asBlob ? null : new Uint8Array(size);
+        const parts: Blob[] = [];
+        let pieces: Uint8Array<ArrayBuffer>[] = [];
+        let pending = 0;
+        let length = 0;
+        let done = false;
+        const finish = (ok: boolean) => {
+          if (done) return;
+          done = true;
+          heldBytes -= size;
+          lease.receiving.delete(req);
+          if (!ok) return;
+          if (pieces.length) parts.push(new Blob(pieces));
+          pieces = [];
+          const value = buffer ?? new Blob(parts);
+          transfers.received++;
+          const waiter = lease.waiting.get(id);
+          if (waiter) {
+            lease.waiting.delete(id);
+            clearTimeout(waiter.timer);
+            waiter.resolve(value);
+          } else if (!lease.released) keep(lease.uploads, id, value, size);
+          res.writeHead(200, { ...cors, 'Content-Length': '0' });
+          res.end();
+        };
+        const take = (chunk: Buffer) => {
+          if (length + chunk.length > size) {
+            finish(false);
+            notFound();
+            return;
+          }
+          if (buffer) buffer.set(chunk, length);
+          else {
+            pieces.push(chunk as Uint8Array<ArrayBuffer>);
+            pending += chunk.length;
+            if (pending >= BLOB_PART_BYTES) {
+              parts.push(new Blob(pieces));
+              pieces = [];
+              pending = 0;
+            }
+          }
+          length += chunk.length;
+        };
+        if (first.length) take(first);
+        req.on('data', (chunk: Buffer) => {
+          if (!done) take(chunk);
+        });
+        req.on('end', () => {
+          if (length === size) finish(true);
+          else if (!done) {
+            finish(false);
+            notFound();
+          }
+        });
+        req.on('close', () => finish(false));
+        req.resume();
+      },
+      notFound,
+    );
+  };
+
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse, id: number, notFound: () => void) => {
+    readSecret(
+      req,
+      (lease, after) => {
+        const held = lease.downloads.get(id);
+        if (!held || after.length > 0) return notFound();
+        res.writeHead(200, {
+          ...cors,
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': String(held.size),
+        });
+        // Taken once it is all out; a response that breaks off leaves it for the page to ask again.
+        res.on('finish', () => {
+          transfers.served++;
+          if (lease.downloads.get(id) === held) drop(lease.downloads, id);
+        });
+        if (held.value instanceof Blob) {
+          Readable.fromWeb(held.value.stream() as never)
+            .on('error', () => res.destroy())
+            .pipe(res);
+        } else {
+          const bytes = held.value;
+          res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        }
+        req.resume();
+      },
+      notFound,
+    );
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -296,22 +290,22 @@ export async function startBytePort(): Promise<BytePort> {
   server.unref();
   const { port } = server.address() as { port: number };
   const host = `127.0.0.1:${port}`;
-  const url = `ws://${host}${PORT_PATH}`;
+  const url = `http://${host}`;
 
   const releaseLease = (state: LeaseState) => {
     if (state.released) return;
     state.released = true;
     leases.delete(state.secret);
-    state.socket?.terminate();
-    state.socket = null;
+    for (const req of state.receiving) req.destroy();
+    state.receiving.clear();
     for (const id of [...state.uploads.keys()]) drop(state.uploads, id);
-    for (const id of [...state.downloads.keys()]) drop(state.downloads, id);
     for (const waiter of state.waiting.values()) {
       clearTimeout(waiter.timer);
       waiter.reject(new Error('the page went away'));
     }
     state.waiting.clear();
     state.failed.clear();
+    for (const id of [...state.downloads.keys()]) drop(state.downloads, id);
   };
 
   return {
@@ -325,7 +319,7 @@ export async function startBytePort(): Promise<BytePort> {
         nextDownload: 1,
         waiting: new Map(),
         failed: new Set(),
-        socket: null,
+        receiving: new Set(),
         released: false,
       };
       leases.set(state.secret, state);
@@ -355,16 +349,24 @@ export async function startBytePort(): Promise<BytePort> {
             }
           });
         },
-        uploadFailed: (id) => failUpload(state, id),
+        uploadFailed(id) {
+          const waiter = state.waiting.get(id);
+          if (waiter) {
+            state.waiting.delete(id);
+            clearTimeout(waiter.timer);
+            waiter.resolve(null);
+            return;
+          }
+          if (state.released) return;
+          if (state.failed.size >= MAX_FAILED) state.failed.delete(state.failed.values().next().value!);
+          state.failed.add(id);
+        },
         hold(value) {
           const size = value instanceof Blob ? value.size : value.byteLength;
-          const ws = state.socket;
-          if (closed || state.released || !ws || ws.readyState !== ws.OPEN) return undefined;
-          if (size < PORT_MIN_BYTES || heldBytes + size > MAX_HELD_BYTES) return undefined;
+          if (closed || state.released || size < PORT_MIN_BYTES || heldBytes + size > MAX_HELD_BYTES)
+            return undefined;
           const id = state.nextDownload++;
-          // Held until the page says it has it (or asks for it another way).
           keep(state.downloads, id, value, size);
-          enqueuePush(ws, id, value, size);
           return id;
         },
         takeHeld(id) {
@@ -378,12 +380,7 @@ export async function startBytePort(): Promise<BytePort> {
     },
     close() {
       closed = true;
-      for (const state of leases.values()) {
-        state.socket?.terminate();
-        state.socket = null;
-      }
       return new Promise<void>((resolve) => {
-        sockets.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });
