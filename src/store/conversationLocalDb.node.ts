@@ -15,8 +15,10 @@ import {
   startEngine,
   withDbQueue,
 } from './dbFile.node.js';
+import { type ConversationRow, toConversationRecord } from './conversationRows';
 import { getConversationId, getMsgConvId, getMsgId, isObject, isSet, toStoreUser } from './fields';
 import type { OperationName, Outcome } from './storeOps.node.js';
+import { jsonTexts, mapInTurns } from './turns.node.js';
 import type {
   ConversationRecord,
   MessageRow,
@@ -37,31 +39,51 @@ export type {
   SyncProgress,
 };
 
+type Args = unknown[] | Promise<unknown[]>;
+
+/** Arguments prepared in turns; a failure is the request's, when it runs, and counts as handled till then. */
+function preparing(args: Promise<unknown[]>): Promise<unknown[]> {
+  args.catch(() => {});
+  return args;
+}
+
 /** A read: runs at once, ahead of writes still waiting in the file's queue. */
-async function read<T>(filePath: string, userId: unknown, op: OperationName, args: unknown[]): Promise<T> {
+async function read<T>(filePath: string, userId: unknown, op: OperationName, args: Args): Promise<T> {
   const reply = await request(filePath, op, toStoreUser(userId), args);
   return (reply.value as Outcome<T>).value;
 }
 
-/** A write: runs behind every earlier queued operation on the file, then schedules the write-back. */
-function queuedWrite<T>(filePath: string, userId: unknown, op: OperationName, args: unknown[]): Promise<T> {
+/**
+ * A write: runs behind every earlier queued operation on the file, then schedules the write-back. An
+ * answer that needs turning into objects is turned within the queue, so answers keep the queue's order.
+ */
+function queuedWrite<T, A = T>(
+  filePath: string,
+  userId: unknown,
+  op: OperationName,
+  args: Args,
+  decode?: (answer: A) => T | Promise<T>,
+): Promise<T> {
   const user = toStoreUser(userId);
   return withDbQueue(filePath, async () => {
     const reply = await request(filePath, op, user, args);
-    const outcome = reply.value as Outcome<T>;
+    const outcome = reply.value as Outcome<A>;
     if (outcome.changed) persistDb(filePath);
-    return outcome.value;
+    return decode ? decode(outcome.value) : (outcome.value as unknown as T);
   });
 }
+
+const conversationList = (rows: ConversationRow[]) => mapInTurns(rows, toConversationRecord);
 
 // ---- conversations ----
 
 export function upsertConversationList(
   filePath: string,
   userId: unknown,
-  conversationList: unknown,
+  list: unknown,
 ): Promise<ConversationRecord[]> {
-  return queuedWrite(filePath, userId, 'upsertConversationList', [conversationList]);
+  const texts = preparing(jsonTexts(list).then((list) => [list]));
+  return queuedWrite(filePath, userId, 'upsertConversationList', texts, conversationList);
 }
 
 export function upsertConversation(
@@ -80,16 +102,17 @@ export function deleteConversation(
   return queuedWrite(filePath, userId, 'deleteConversation', [conversationId]);
 }
 
-export function getConversationList(filePath: string, userId: unknown): Promise<ConversationRecord[]> {
-  return read(filePath, userId, 'getConversationList', []);
+export async function getConversationList(filePath: string, userId: unknown): Promise<ConversationRecord[]> {
+  return conversationList(await read<ConversationRow[]>(filePath, userId, 'getConversationList', []));
 }
 
-export function getConversation(
+export async function getConversation(
   filePath: string,
   userId: unknown,
   conversationId: unknown,
 ): Promise<ConversationRecord | null> {
-  return read(filePath, userId, 'getConversation', [conversationId]);
+  const row = await read<ConversationRow | null>(filePath, userId, 'getConversation', [conversationId]);
+  return row ? toConversationRecord(row) : null;
 }
 
 export function clearConversations(filePath: string, userId: unknown): Promise<boolean> {
@@ -104,7 +127,8 @@ export function upsertMessages(
   convId: unknown,
   messageList: unknown,
 ): Promise<number> {
-  return queuedWrite(filePath, userId, 'upsertMessages', [convId, messageList]);
+  const texts = preparing(jsonTexts(messageList).then((list) => [convId, list]));
+  return queuedWrite(filePath, userId, 'upsertMessages', texts);
 }
 
 export async function upsertMessage(

@@ -265,20 +265,21 @@ function logFailureOnce(filePath: string, kind: string, error: unknown): void {
 
 /**
  * Runs one request on the file's database in the worker (opening it when needed) and answers its
- * value; a request that succeeds counts as an open of the file.
+ * value; a request that succeeds counts as an open of the file. Arguments still being prepared (see
+ * turns.node.ts) are awaited here, so that a failure to prepare them fails the request like any other.
  */
 export async function request(
   filePath: string,
   op: string,
   user: string,
-  args: unknown[],
+  args: unknown[] | Promise<unknown[]>,
 ): Promise<WorkerReply & { ok: true }> {
   try {
     // The file is there from the call on, as the store's callers expect of every operation; the worker
     // checks again when it opens the file.
     ensureFile(filePath);
     const link = (await startEngine()) as Link;
-    const reply = await post(link, { op, path: filePath, user, args });
+    const reply = await post(link, { op, path: filePath, user, args: await args });
     _dbLastAccess.set(filePath, Date.now());
     _loggedFailures.delete(filePath);
     return reply;

@@ -15,7 +15,8 @@ import {
   numberOr0,
   textOf,
 } from './fields';
-import type { ConversationRecord, MessageRow, NormalizedConversation, SyncProgress } from './storeChannels';
+import { type ConversationRow, parseJson } from './conversationRows';
+import type { MessageRow, NormalizedConversation, SyncProgress } from './storeChannels';
 
 /** What a write answers and whether it changed the database (only then is the file written back). */
 export interface Outcome<T = unknown> {
@@ -37,25 +38,7 @@ function deleteUserRows(db: Db, table: 'messages' | 'sync_progress', user: strin
   }
 }
 
-/** A stored JSON column; `fallback` when it is empty or does not parse. */
-function parseJson(text: string | null, fallback: unknown): unknown {
-  if (!text) return fallback;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return fallback;
-  }
-}
-
 // ---- conversations ----
-
-interface ConversationRow {
-  conv_id: string;
-  conv_type: number | null;
-  sort_time: number | null;
-  updated_at: number | null;
-  raw_json: string | null;
-}
 
 const UPSERT_CONVERSATION = `INSERT INTO conversations (user_id, conv_id, conv_type, sort_time, updated_at, raw_json)
   VALUES (?, ?, ?, ?, ?, ?)
@@ -63,52 +46,61 @@ const UPSERT_CONVERSATION = `INSERT INTO conversations (user_id, conv_id, conv_t
     conv_type = excluded.conv_type, sort_time = excluded.sort_time,
     updated_at = excluded.updated_at, raw_json = excluded.raw_json`;
 
-const SELECT_CONVERSATIONS = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
+// The list is read without the objects: those just written are known, only the others are fetched.
+const SELECT_CONVERSATION_KEYS = `SELECT conv_id, conv_type, sort_time, updated_at FROM conversations
   WHERE user_id = ? ORDER BY sort_time DESC, updated_at DESC`;
-
+const SELECT_CONVERSATION_RAW = 'SELECT raw_json FROM conversations WHERE user_id = ? AND conv_id = ?';
 const SELECT_CONVERSATION = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
   WHERE user_id = ? AND conv_id = ?`;
 
-function mapRowsToConversationList(rows: ConversationRow[]): ConversationRecord[] {
-  return rows.map((row) => ({
-    convId: row.conv_id,
-    convType: row.conv_type || 1,
-    sortTime: row.sort_time ?? 0,
-    raw: parseJson(row.raw_json, {}),
-    updatedAt: row.updated_at ?? 0,
-  }));
+/** The user's conversations, newest first; `written` holds the JSON texts just stored, by id. */
+function readConversationList(db: Db, user: string, written?: Map<string, string>): ConversationRow[] {
+  const keys = statement(db, SELECT_CONVERSATION_KEYS).raw(true).all(user) as [
+    string,
+    number | null,
+    number | null,
+    number | null,
+  ][];
+  const rawOf = statement(db, SELECT_CONVERSATION_RAW).pluck(true);
+  return keys.map(([convId, convType, sortTime, updatedAt]) => [
+    convId,
+    convType,
+    sortTime,
+    updatedAt,
+    written?.get(convId) ?? (rawOf.get(user, convId) as string | null | undefined) ?? null,
+  ]);
 }
 
-function readConversationList(db: Db, user: string): ConversationRecord[] {
-  return mapRowsToConversationList(executeSelect<ConversationRow>(db, SELECT_CONVERSATIONS, [user]));
-}
-
-function writeConversationRow(db: Db, user: string, conv: NormalizedConversation): void {
+function writeConversationRow(db: Db, user: string, conv: NormalizedConversation, rawJson: string): void {
   statement(db, UPSERT_CONVERSATION).run(
     user,
     conv.convId,
     conversationTypeNumber(conv.convType),
     conv.sortTime,
     conv.updatedAt,
-    JSON.stringify(conv.raw),
+    rawJson,
   );
 }
 
-const upsertConversationList: Operation = (db, user, [conversationList], now) => {
-  const items = Array.isArray(conversationList) ? (conversationList as unknown[]) : [];
+/** The conversations come as JSON texts (see turns.node.ts); each is stored as it is, and read for its fields. */
+const upsertConversationList: Operation = (db, user, [texts], now) => {
+  const items = Array.isArray(texts) ? (texts as unknown[]) : [];
+  const written = new Map<string, string>();
   db.transaction(() => {
-    for (const item of items) {
-      const conv = normalizeConversation(item, now);
-      if (conv.convId) writeConversationRow(db, user, conv);
+    for (const text of items) {
+      const conv = normalizeConversation(typeof text === 'string' ? JSON.parse(text) : undefined, now);
+      if (!conv.convId) continue;
+      writeConversationRow(db, user, conv, text as string);
+      written.set(conv.convId, text as string);
     }
   })();
-  return changed(readConversationList(db, user));
+  return changed(readConversationList(db, user, written));
 };
 
 const upsertConversation: Operation = (db, user, [conversation], now) => {
   const conv = normalizeConversation(conversation, now);
   if (!conv.convId) return unchanged(null);
-  writeConversationRow(db, user, conv);
+  writeConversationRow(db, user, conv, JSON.stringify(conv.raw));
   return changed(conv);
 };
 
@@ -122,8 +114,8 @@ const deleteConversation: Operation = (db, user, [conversationId]) => {
 const getConversationList: Operation = (db, user) => unchanged(readConversationList(db, user));
 
 const getConversation: Operation = (db, user, [conversationId]) => {
-  const rows = executeSelect<ConversationRow>(db, SELECT_CONVERSATION, [user, textOf(conversationId)]);
-  return unchanged(rows.length ? mapRowsToConversationList(rows)[0]! : null);
+  const row = statement(db, SELECT_CONVERSATION).raw(true).get(user, textOf(conversationId));
+  return unchanged((row as ConversationRow | undefined) ?? null);
 };
 
 const clearConversations: Operation = (db, user) => {
@@ -148,6 +140,7 @@ function writeMessageRow(
   convId: string,
   msgId: string,
   item: unknown,
+  rawJson: string,
   now: number,
 ): void {
   statement(db, UPSERT_MESSAGE).run(
@@ -156,21 +149,24 @@ function writeMessageRow(
     msgId,
     getMsgSeq(item),
     getMsgServerTime(item, now),
-    JSON.stringify(item),
+    rawJson,
   );
 }
 
-const upsertMessages: Operation = (db, user, [convId, messageList], now) => {
-  const items = Array.isArray(messageList) ? (messageList as unknown[]) : [];
+/** The messages come as JSON texts (see turns.node.ts); each is stored as it is, and read for its fields. */
+const upsertMessages: Operation = (db, user, [convId, texts], now) => {
+  const items = Array.isArray(texts) ? (texts as unknown[]) : [];
   if (items.length === 0) return unchanged(0);
   const forcedConv = isSet(convId) ? normalizeConvId(convId) : null;
   const written = db.transaction(() => {
     let count = 0;
-    for (const item of items) {
+    for (const text of items) {
+      if (typeof text !== 'string') continue;
+      const item = JSON.parse(text) as unknown;
       const msgId = getMsgId(item);
       const conv = forcedConv ?? getMsgConvId(item);
       if (!msgId || !conv) continue;
-      writeMessageRow(db, user, conv, msgId, item, now);
+      writeMessageRow(db, user, conv, msgId, item, text, now);
       count += 1;
     }
     return count;
@@ -182,7 +178,7 @@ const upsertMessages: Operation = (db, user, [convId, messageList], now) => {
 const upsertMessage: Operation = (db, user, [message], now) => {
   const msgId = getMsgId(message);
   const convId = getMsgConvId(message);
-  writeMessageRow(db, user, convId, msgId, message, now);
+  writeMessageRow(db, user, convId, msgId, message, JSON.stringify(message), now);
   return changed({ msgId, convId });
 };
 
