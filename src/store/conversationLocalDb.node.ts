@@ -11,14 +11,17 @@ import {
   flushDb,
   openDb,
   persistDb,
+  type Prepared,
   request,
   startEngine,
   withDbQueue,
 } from './dbFile.node.js';
+import { conversationBatch, messageBatch } from './batches.node.js';
 import { type ConversationRow, toConversationRecord } from './conversationRows';
 import { getConversationId, getMsgConvId, getMsgId, isObject, isSet, toStoreUser } from './fields';
 import type { OperationName, Outcome } from './storeOps.node.js';
-import { jsonTexts, mapInTurns } from './turns.node.js';
+import { parseParts } from './turns.node.js';
+import type { RowBatch } from './workerProtocol';
 import type {
   ConversationRecord,
   MessageRow,
@@ -39,12 +42,16 @@ export type {
   SyncProgress,
 };
 
-type Args = unknown[] | Promise<unknown[]>;
+type Args = unknown[] | Promise<Prepared>;
 
-/** Arguments prepared in turns; a failure is the request's, when it runs, and counts as handled till then. */
-function preparing(args: Promise<unknown[]>): Promise<unknown[]> {
-  args.catch(() => {});
-  return args;
+/**
+ * Arguments with the rows of a batch, made in turns from the call on; a failure (an object that has no
+ * JSON text) is the request's when it runs, and does not count as unhandled till then.
+ */
+function withBatch(made: Promise<RowBatch>): Promise<Prepared> {
+  const prepared = made.then((batch) => ({ args: [batch], transfer: batch.texts }));
+  prepared.catch(() => {});
+  return prepared;
 }
 
 /** A read: runs at once, ahead of writes still waiting in the file's queue. */
@@ -73,7 +80,7 @@ function queuedWrite<T, A = T>(
   });
 }
 
-const conversationList = (rows: ConversationRow[]) => mapInTurns(rows, toConversationRecord);
+const conversationList = (parts: ArrayBuffer[]) => parseParts(parts) as Promise<ConversationRecord[]>;
 
 // ---- conversations ----
 
@@ -82,8 +89,8 @@ export function upsertConversationList(
   userId: unknown,
   list: unknown,
 ): Promise<ConversationRecord[]> {
-  const texts = preparing(jsonTexts(list).then((list) => [list]));
-  return queuedWrite(filePath, userId, 'upsertConversationList', texts, conversationList);
+  const args = withBatch(conversationBatch(list));
+  return queuedWrite(filePath, userId, 'upsertConversationList', args, conversationList);
 }
 
 export function upsertConversation(
@@ -103,7 +110,7 @@ export function deleteConversation(
 }
 
 export async function getConversationList(filePath: string, userId: unknown): Promise<ConversationRecord[]> {
-  return conversationList(await read<ConversationRow[]>(filePath, userId, 'getConversationList', []));
+  return conversationList(await read<ArrayBuffer[]>(filePath, userId, 'getConversationList', []));
 }
 
 export async function getConversation(
@@ -127,8 +134,7 @@ export function upsertMessages(
   convId: unknown,
   messageList: unknown,
 ): Promise<number> {
-  const texts = preparing(jsonTexts(messageList).then((list) => [convId, list]));
-  return queuedWrite(filePath, userId, 'upsertMessages', texts);
+  return queuedWrite(filePath, userId, 'upsertMessages', withBatch(messageBatch(messageList, convId)));
 }
 
 export async function upsertMessage(

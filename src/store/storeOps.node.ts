@@ -16,15 +16,25 @@ import {
   textOf,
 } from './fields';
 import { type ConversationRow, parseJson } from './conversationRows';
+import { batchTexts, partsOfTexts } from './jsonParts.node.js';
 import type { MessageRow, NormalizedConversation, SyncProgress } from './storeChannels';
+import type { RowBatch } from './workerProtocol';
 
 /** What a write answers and whether it changed the database (only then is the file written back). */
 export interface Outcome<T = unknown> {
   value: T;
   changed: boolean;
+  /** Buffers of the answer that move to the caller's thread rather than being copied. */
+  transfer?: ArrayBuffer[];
 }
 
 const changed = <T>(value: T): Outcome<T> => ({ value, changed: true });
+/** A changing write whose answer is a list of parts. */
+const moving = (parts: ArrayBuffer[]): Outcome<ArrayBuffer[]> => ({
+  value: parts,
+  changed: true,
+  transfer: parts,
+});
 const unchanged = <T>(value: T): Outcome<T> => ({ value, changed: false });
 
 type Operation = (db: Db, user: string, args: unknown[], now: number) => Outcome;
@@ -53,8 +63,23 @@ const SELECT_CONVERSATION_RAW = 'SELECT raw_json FROM conversations WHERE user_i
 const SELECT_CONVERSATION = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
   WHERE user_id = ? AND conv_id = ?`;
 
-/** The user's conversations, newest first; `written` holds the JSON texts just stored, by id. */
-function readConversationList(db: Db, user: string, written?: Map<string, string>): ConversationRow[] {
+/** A stored object's JSON text as it goes into an answer; `{}` for one that is empty or does not parse. */
+function storedJson(value: unknown): string {
+  if (value === null || value === undefined) return '{}';
+  const text = typeof value === 'string' ? value : String(value);
+  try {
+    JSON.parse(text);
+    return text;
+  } catch {
+    return '{}';
+  }
+}
+
+/**
+ * The user's conversations, newest first, as JSON parts of the records the caller gets (see
+ * jsonParts.node.ts); `written` holds the JSON texts just stored, by id, which need no reading or checking.
+ */
+function readConversationList(db: Db, user: string, written?: Map<string, string>): ArrayBuffer[] {
   const keys = statement(db, SELECT_CONVERSATION_KEYS).raw(true).all(user) as [
     string,
     number | null,
@@ -62,13 +87,11 @@ function readConversationList(db: Db, user: string, written?: Map<string, string
     number | null,
   ][];
   const rawOf = statement(db, SELECT_CONVERSATION_RAW).pluck(true);
-  return keys.map(([convId, convType, sortTime, updatedAt]) => [
-    convId,
-    convType,
-    sortTime,
-    updatedAt,
-    written?.get(convId) ?? (rawOf.get(user, convId) as string | null | undefined) ?? null,
-  ]);
+  const records = keys.map(([convId, convType, sortTime, updatedAt]) => {
+    const raw = written?.get(convId) ?? storedJson(rawOf.get(user, convId));
+    return `{"convId":${JSON.stringify(convId)},"convType":${JSON.stringify(convType || 1)},"sortTime":${JSON.stringify(sortTime ?? 0)},"raw":${raw},"updatedAt":${JSON.stringify(updatedAt ?? 0)}}`;
+  });
+  return partsOfTexts(records);
 }
 
 function writeConversationRow(db: Db, user: string, conv: NormalizedConversation, rawJson: string): void {
@@ -82,19 +105,20 @@ function writeConversationRow(db: Db, user: string, conv: NormalizedConversation
   );
 }
 
-/** The conversations come as JSON texts (see turns.node.ts); each is stored as it is, and read for its fields. */
-const upsertConversationList: Operation = (db, user, [texts], now) => {
-  const items = Array.isArray(texts) ? (texts as unknown[]) : [];
+/** The conversations come as the rows made on the main side (see batches.node.ts). */
+const upsertConversationList: Operation = (db, user, [batch], now) => {
+  const rows = batch as RowBatch;
+  const texts = batchTexts(rows);
   const written = new Map<string, string>();
+  const upsert = statement(db, UPSERT_CONVERSATION);
   db.transaction(() => {
-    for (const text of items) {
-      const conv = normalizeConversation(typeof text === 'string' ? JSON.parse(text) : undefined, now);
-      if (!conv.convId) continue;
-      writeConversationRow(db, user, conv, text as string);
-      written.set(conv.convId, text as string);
-    }
+    rows.ids.forEach((convId, i) => {
+      const sortTime = rows.numbers[2 * i + 1]!;
+      upsert.run(user, convId, rows.numbers[2 * i], Number.isNaN(sortTime) ? now : sortTime, now, texts[i]);
+      written.set(convId, texts[i]!);
+    });
   })();
-  return changed(readConversationList(db, user, written));
+  return moving(readConversationList(db, user, written));
 };
 
 const upsertConversation: Operation = (db, user, [conversation], now) => {
@@ -111,7 +135,10 @@ const deleteConversation: Operation = (db, user, [conversationId]) => {
   return changed(true);
 };
 
-const getConversationList: Operation = (db, user) => unchanged(readConversationList(db, user));
+const getConversationList: Operation = (db, user) => ({
+  ...moving(readConversationList(db, user)),
+  changed: false,
+});
 
 const getConversation: Operation = (db, user, [conversationId]) => {
   const row = statement(db, SELECT_CONVERSATION).raw(true).get(user, textOf(conversationId));
@@ -140,7 +167,6 @@ function writeMessageRow(
   convId: string,
   msgId: string,
   item: unknown,
-  rawJson: string,
   now: number,
 ): void {
   statement(db, UPSERT_MESSAGE).run(
@@ -149,36 +175,31 @@ function writeMessageRow(
     msgId,
     getMsgSeq(item),
     getMsgServerTime(item, now),
-    rawJson,
+    JSON.stringify(item),
   );
 }
 
-/** The messages come as JSON texts (see turns.node.ts); each is stored as it is, and read for its fields. */
-const upsertMessages: Operation = (db, user, [convId, texts], now) => {
-  const items = Array.isArray(texts) ? (texts as unknown[]) : [];
-  if (items.length === 0) return unchanged(0);
-  const forcedConv = isSet(convId) ? normalizeConvId(convId) : null;
-  const written = db.transaction(() => {
-    let count = 0;
-    for (const text of items) {
-      if (typeof text !== 'string') continue;
-      const item = JSON.parse(text) as unknown;
-      const msgId = getMsgId(item);
-      const conv = forcedConv ?? getMsgConvId(item);
-      if (!msgId || !conv) continue;
-      writeMessageRow(db, user, conv, msgId, item, text, now);
-      count += 1;
-    }
-    return count;
+/** The messages come as the rows made on the main side (see batches.node.ts). */
+const upsertMessages: Operation = (db, user, [batch], now) => {
+  const rows = batch as RowBatch;
+  if (rows.listed === 0) return unchanged(0);
+  const texts = batchTexts(rows);
+  const second = Math.floor(now / 1000);
+  const upsert = statement(db, UPSERT_MESSAGE);
+  db.transaction(() => {
+    rows.ids.forEach((msgId, i) => {
+      const time = rows.numbers[2 * i + 1]!;
+      upsert.run(user, rows.convs[i], msgId, rows.numbers[2 * i], time > 0 ? time : second, texts[i]);
+    });
   })();
-  return changed(written);
+  return changed(rows.ids.length);
 };
 
 /** The message was checked by the caller: it has an id and a conversation. */
 const upsertMessage: Operation = (db, user, [message], now) => {
   const msgId = getMsgId(message);
   const convId = getMsgConvId(message);
-  writeMessageRow(db, user, convId, msgId, message, JSON.stringify(message), now);
+  writeMessageRow(db, user, convId, msgId, message, now);
   return changed({ msgId, convId });
 };
 
