@@ -17,11 +17,17 @@ import {
   withDbQueue,
 } from './dbFile.node.js';
 import { conversationBatch, messageBatch } from './batches.node.js';
-import { type ConversationRow, toConversationRecord } from './conversationRows';
+import {
+  conversationRecord,
+  type ConversationRow,
+  parseJson,
+  toConversationRecord,
+} from './conversationRows';
 import { getConversationId, getMsgConvId, getMsgId, isObject, isSet, toStoreUser } from './fields';
 import type { OperationName, Outcome } from './storeOps.node.js';
-import { parseParts } from './turns.node.js';
-import type { RowBatch } from './workerProtocol';
+import { unpackTexts } from './packedTexts.node.js';
+import { eachInTurns, mapInTurns, nextTurn } from './turns.node.js';
+import type { ConversationRows, RowBatch } from './workerProtocol';
 import type {
   ConversationRecord,
   MessageRow,
@@ -49,7 +55,7 @@ type Args = unknown[] | Promise<Prepared>;
  * JSON text) is the request's when it runs, and does not count as unhandled till then.
  */
 function withBatch(made: Promise<RowBatch>): Promise<Prepared> {
-  const prepared = made.then((batch) => ({ args: [batch], transfer: batch.texts }));
+  const prepared = made.then((batch) => ({ args: [batch], transfer: batch.texts.buffers }));
   prepared.catch(() => {});
   return prepared;
 }
@@ -80,7 +86,34 @@ function queuedWrite<T, A = T>(
   });
 }
 
-const conversationList = (parts: ArrayBuffer[]) => parseParts(parts) as Promise<ConversationRecord[]>;
+/**
+ * The records of the worker's answer; `own` gives the objects of the rows the caller's texts were just
+ * written to (the worker leaves those out).
+ */
+async function conversationList(
+  answer: ConversationRows,
+  own?: Map<string, unknown>,
+): Promise<ConversationRecord[]> {
+  const raws = unpackTexts(answer.raws);
+  return mapInTurns(answer.rows, ([convId, convType, sortTime, updatedAt], i) => {
+    const text = raws[i] ?? null;
+    const raw = text === null && own?.has(convId) ? own.get(convId) : parseJson(text, {});
+    return conversationRecord(convId, convType, sortTime, updatedAt, raw);
+  });
+}
+
+/**
+ * The objects of the caller's own texts, as the worker stores them, read in turns while the worker
+ * writes them; it starts a turn later, so that the request goes out first.
+ */
+async function ownObjects(texts: Map<string, string>): Promise<Map<string, unknown>> {
+  await nextTurn();
+  const objects = new Map<string, unknown>();
+  await eachInTurns([...texts], ([convId, text]) => {
+    objects.set(convId, JSON.parse(text) as unknown);
+  });
+  return objects;
+}
 
 // ---- conversations ----
 
@@ -89,8 +122,16 @@ export function upsertConversationList(
   userId: unknown,
   list: unknown,
 ): Promise<ConversationRecord[]> {
-  const args = withBatch(conversationBatch(list));
-  return queuedWrite(filePath, userId, 'upsertConversationList', args, conversationList);
+  const made = conversationBatch(list);
+  const own = made.then(({ texts }) => ownObjects(texts));
+  own.catch(() => {});
+  return queuedWrite(
+    filePath,
+    userId,
+    'upsertConversationList',
+    withBatch(made.then(({ batch }) => batch)),
+    async (answer: ConversationRows) => conversationList(answer, await own),
+  );
 }
 
 export function upsertConversation(
@@ -110,7 +151,7 @@ export function deleteConversation(
 }
 
 export async function getConversationList(filePath: string, userId: unknown): Promise<ConversationRecord[]> {
-  return conversationList(await read<ArrayBuffer[]>(filePath, userId, 'getConversationList', []));
+  return conversationList(await read<ConversationRows>(filePath, userId, 'getConversationList', []));
 }
 
 export async function getConversation(

@@ -1,6 +1,5 @@
-// A stored conversation as the store worker answers it and as the store's callers get it. The worker
-// sends the columns with the object still as its JSON text: a text crosses threads at the cost of a copy,
-// and the caller's side turns it into the object (in turns, for a long list).
+// A stored conversation as the store worker answers it and as the store's callers get it: the worker
+// sends the columns with the object still as its JSON text, which the caller's side turns into the object.
 import type { ConversationRecord } from './storeChannels';
 
 /** conv_id, conv_type, sort_time, updated_at, raw_json. */
@@ -22,6 +21,16 @@ export function parseJson(text: string | null, fallback: unknown): unknown {
   }
 }
 
+export function conversationRecord(
+  convId: string,
+  convType: number | null,
+  sortTime: number | null,
+  updatedAt: number | null,
+  raw: unknown,
+): ConversationRecord {
+  return { convId, convType: convType || 1, sortTime: sortTime ?? 0, raw, updatedAt: updatedAt ?? 0 };
+}
+
 export function toConversationRecord([
   convId,
   convType,
@@ -29,11 +38,5 @@ export function toConversationRecord([
   updatedAt,
   rawJson,
 ]: ConversationRow): ConversationRecord {
-  return {
-    convId,
-    convType: convType || 1,
-    sortTime: sortTime ?? 0,
-    raw: parseJson(rawJson, {}),
-    updatedAt: updatedAt ?? 0,
-  };
+  return conversationRecord(convId, convType, sortTime, updatedAt, parseJson(rawJson, {}));
 }

@@ -16,9 +16,9 @@ import {
   textOf,
 } from './fields';
 import { type ConversationRow, parseJson } from './conversationRows';
-import { batchTexts, partsOfTexts } from './jsonParts.node.js';
+import { textPacker, unpackTexts } from './packedTexts.node.js';
 import type { MessageRow, NormalizedConversation, SyncProgress } from './storeChannels';
-import type { RowBatch } from './workerProtocol';
+import type { ConversationRows, RowBatch } from './workerProtocol';
 
 /** What a write answers and whether it changed the database (only then is the file written back). */
 export interface Outcome<T = unknown> {
@@ -29,12 +29,6 @@ export interface Outcome<T = unknown> {
 }
 
 const changed = <T>(value: T): Outcome<T> => ({ value, changed: true });
-/** A changing write whose answer is a list of parts. */
-const moving = (parts: ArrayBuffer[]): Outcome<ArrayBuffer[]> => ({
-  value: parts,
-  changed: true,
-  transfer: parts,
-});
 const unchanged = <T>(value: T): Outcome<T> => ({ value, changed: false });
 
 type Operation = (db: Db, user: string, args: unknown[], now: number) => Outcome;
@@ -56,42 +50,31 @@ const UPSERT_CONVERSATION = `INSERT INTO conversations (user_id, conv_id, conv_t
     conv_type = excluded.conv_type, sort_time = excluded.sort_time,
     updated_at = excluded.updated_at, raw_json = excluded.raw_json`;
 
-// The list is read without the objects: those just written are known, only the others are fetched.
+// The list is read without the objects: those just written are the caller's, only the others are fetched.
 const SELECT_CONVERSATION_KEYS = `SELECT conv_id, conv_type, sort_time, updated_at FROM conversations
   WHERE user_id = ? ORDER BY sort_time DESC, updated_at DESC`;
 const SELECT_CONVERSATION_RAW = 'SELECT raw_json FROM conversations WHERE user_id = ? AND conv_id = ?';
 const SELECT_CONVERSATION = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
   WHERE user_id = ? AND conv_id = ?`;
 
-/** A stored object's JSON text as it goes into an answer; `{}` for one that is empty or does not parse. */
-function storedJson(value: unknown): string {
-  if (value === null || value === undefined) return '{}';
-  const text = typeof value === 'string' ? value : String(value);
-  try {
-    JSON.parse(text);
-    return text;
-  } catch {
-    return '{}';
-  }
-}
-
 /**
- * The user's conversations, newest first, as JSON parts of the records the caller gets (see
- * jsonParts.node.ts); `written` holds the JSON texts just stored, by id, which need no reading or checking.
+ * The user's conversations, newest first; the objects of the rows in `written` (just stored from the
+ * caller's texts) are left out, as the caller holds them.
  */
-function readConversationList(db: Db, user: string, written?: Map<string, string>): ArrayBuffer[] {
-  const keys = statement(db, SELECT_CONVERSATION_KEYS).raw(true).all(user) as [
-    string,
-    number | null,
-    number | null,
-    number | null,
-  ][];
+function readConversationList(db: Db, user: string, written?: Set<string>): Outcome<ConversationRows> {
+  const rows = statement(db, SELECT_CONVERSATION_KEYS).raw(true).all(user) as ConversationRows['rows'];
   const rawOf = statement(db, SELECT_CONVERSATION_RAW).pluck(true);
-  const records = keys.map(([convId, convType, sortTime, updatedAt]) => {
-    const raw = written?.get(convId) ?? storedJson(rawOf.get(user, convId));
-    return `{"convId":${JSON.stringify(convId)},"convType":${JSON.stringify(convType || 1)},"sortTime":${JSON.stringify(sortTime ?? 0)},"raw":${raw},"updatedAt":${JSON.stringify(updatedAt ?? 0)}}`;
-  });
-  return partsOfTexts(records);
+  const raws = textPacker();
+  for (const [convId] of rows) {
+    if (written?.has(convId)) {
+      raws.add(null);
+      continue;
+    }
+    const raw = rawOf.get(user, convId) as unknown;
+    raws.add(raw === null || raw === undefined ? null : String(raw));
+  }
+  const answer: ConversationRows = { rows, raws: raws.done() };
+  return { value: answer, changed: false, transfer: answer.raws.buffers };
 }
 
 function writeConversationRow(db: Db, user: string, conv: NormalizedConversation, rawJson: string): void {
@@ -108,17 +91,17 @@ function writeConversationRow(db: Db, user: string, conv: NormalizedConversation
 /** The conversations come as the rows made on the main side (see batches.node.ts). */
 const upsertConversationList: Operation = (db, user, [batch], now) => {
   const rows = batch as RowBatch;
-  const texts = batchTexts(rows);
-  const written = new Map<string, string>();
+  const texts = unpackTexts(rows.texts);
+  const written = new Set<string>();
   const upsert = statement(db, UPSERT_CONVERSATION);
   db.transaction(() => {
     rows.ids.forEach((convId, i) => {
       const sortTime = rows.numbers[2 * i + 1]!;
       upsert.run(user, convId, rows.numbers[2 * i], Number.isNaN(sortTime) ? now : sortTime, now, texts[i]);
-      written.set(convId, texts[i]!);
+      written.add(convId);
     });
   })();
-  return moving(readConversationList(db, user, written));
+  return { ...readConversationList(db, user, written), changed: true };
 };
 
 const upsertConversation: Operation = (db, user, [conversation], now) => {
@@ -135,10 +118,7 @@ const deleteConversation: Operation = (db, user, [conversationId]) => {
   return changed(true);
 };
 
-const getConversationList: Operation = (db, user) => ({
-  ...moving(readConversationList(db, user)),
-  changed: false,
-});
+const getConversationList: Operation = (db, user) => readConversationList(db, user);
 
 const getConversation: Operation = (db, user, [conversationId]) => {
   const row = statement(db, SELECT_CONVERSATION).raw(true).get(user, textOf(conversationId));
@@ -183,7 +163,7 @@ function writeMessageRow(
 const upsertMessages: Operation = (db, user, [batch], now) => {
   const rows = batch as RowBatch;
   if (rows.listed === 0) return unchanged(0);
-  const texts = batchTexts(rows);
+  const texts = unpackTexts(rows.texts);
   const second = Math.floor(now / 1000);
   const upsert = statement(db, UPSERT_MESSAGE);
   db.transaction(() => {

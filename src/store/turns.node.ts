@@ -3,7 +3,8 @@
 // keys and timers get the loop in between, however long the list.
 // The timers module's own function, not the global one: a test's fake clock must not stop the store.
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { bufferText } from './jsonParts.node.js';
+
+export { nextTurn };
 
 /** The longest stretch of such work in one turn of the loop. */
 export const TURN_MS = 3;
@@ -11,10 +12,13 @@ export const TURN_MS = 3;
 const CHECK_EVERY = 16;
 
 /** `step` run on every item in order, in turns of at most about `TURN_MS`. */
-export async function eachInTurns<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
+export async function eachInTurns<T>(
+  items: readonly T[],
+  step: (item: T, index: number) => void,
+): Promise<void> {
   let turnStart = performance.now();
   for (let i = 0; i < items.length; i++) {
-    step(items[i]!);
+    step(items[i]!, i);
     if (i % CHECK_EVERY === CHECK_EVERY - 1 && performance.now() - turnStart >= TURN_MS) {
       await nextTurn();
       turnStart = performance.now();
@@ -22,16 +26,13 @@ export async function eachInTurns<T>(items: readonly T[], step: (item: T) => voi
   }
 }
 
-/** The values of JSON parts (see jsonParts.node.ts) in order, read in turns. */
-export async function parseParts(parts: readonly ArrayBuffer[]): Promise<unknown[]> {
-  const values: unknown[] = [];
-  let turnStart = performance.now();
-  for (const part of parts) {
-    for (const value of JSON.parse(bufferText(part)) as unknown[]) values.push(value);
-    if (performance.now() - turnStart >= TURN_MS) {
-      await nextTurn();
-      turnStart = performance.now();
-    }
-  }
-  return values;
+export async function mapInTurns<T, U>(
+  items: readonly T[],
+  step: (item: T, index: number) => U,
+): Promise<U[]> {
+  const out: U[] = [];
+  await eachInTurns(items, (item, index) => {
+    out.push(step(item, index));
+  });
+  return out;
 }
