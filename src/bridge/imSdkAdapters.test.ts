@@ -63,3 +63,64 @@ describe('shipped SDK choice', () => {
     expect([bridgeRenderer.default, bridgeRenderer.TimRender]).toEqual([TimRender, TimRender]);
   });
 });
+
+describe('the page-side choice where the bridge has Node and where it has not', () => {
+  class Installed {}
+
+  it('loads installed packages through the platform, never a module beside the chooser that the build lacks', async () => {
+    const { rendererCandidateLoader } = await import('./imSdkRendererAdapter.page');
+    const { chooseSdk } = await import('./imSdkChoice');
+    const { TimRender } = await import('./tim-electron-sdk/renderer.page');
+    const asked: string[] = [];
+    const load = rendererCandidateLoader((name) => {
+      asked.push(name);
+      if (name === 'tencentcloud-im-windows-sdk-bridge/renderer') return { IMWinRender: Installed };
+      throw new Error(`Cannot find module '${name}'`);
+    });
+    const quiet = { log() {}, warn() {}, error() {} };
+    // The shipped bridge is bundled: it wins without asking the platform.
+    expect(chooseSdk('renderer', '', load, quiet)).toMatchObject({
+      modulePath: './im_windows_sdk_bridge/renderer',
+      TimRender,
+    });
+    expect(asked).toEqual([]);
+    expect(() => load('./imWinSdkBridge/renderer')).toThrow("Cannot find module './imWinSdkBridge/renderer'");
+    expect(asked).toEqual([]);
+    expect(load('tencentcloud-im-windows-sdk-bridge/renderer')).toEqual({ IMWinRender: Installed });
+    // "electron" reaches the default package through its place in the list, bundled.
+    expect(chooseSdk('renderer', 'ELECTRON', load, quiet)).toMatchObject({
+      provider: 'electron',
+      modulePath: './tim-electron-sdk/renderer',
+      TimRender,
+      tried: ['./tim-electron-sdk/renderer'],
+    });
+    expect(asked).toEqual(['tencentcloud-im-windows-sdk-bridge/renderer']);
+  });
+
+  it.each([
+    [
+      'a bridge world with Node reads its environment',
+      { env: { VLT_IM_SDK_PROVIDER: 'windows' } },
+      'electron',
+      'windows',
+      0,
+    ],
+    ['an environment without the variable counts as empty', { env: {} }, 'electron', '', 0],
+    ['a page without Node asks the main process', undefined, 'Electron', 'Electron', 1],
+    ['an answer that is no text counts as empty', undefined, 7, '', 1],
+  ])('%s', async (_what, processLike, answer, expected, asks) => {
+    const { providerVariableOf } = await import('./imSdkRendererAdapter.page');
+    let asked = 0;
+    expect(providerVariableOf(processLike, () => (asked++, answer))).toBe(expected);
+    expect(asked).toBe(asks);
+  });
+
+  it('a refused or unanswered request counts as empty: every candidate is tried', async () => {
+    const { providerVariableOf } = await import('./imSdkRendererAdapter.page');
+    expect(
+      providerVariableOf(undefined, () => {
+        throw new Error('tim-sdk:provider-env: 此页面不可用');
+      }),
+    ).toBe('');
+  });
+});

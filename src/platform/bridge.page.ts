@@ -176,6 +176,15 @@ export function sendSync(channel: string, ...args: unknown[]): unknown {
   return answer.value;
 }
 
+/**
+ * A module of the bridge script's own process, by the name a package gives it, where the platform
+ * lets bridge scripts load modules (the desktop platform's bridge world runs with Node). Here bridge
+ * scripts run in the page without Node: no module is ever found.
+ */
+export function loadModule(name: string): unknown {
+  throw new Error(`Cannot find module '${name}'`);
+}
+
 function hostCall(op: string, args: unknown[], progress?: (value: unknown) => void): Promise<unknown> {
   return request({ t: 'host', op, args }, progress);
 }

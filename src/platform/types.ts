@@ -226,6 +226,8 @@ export interface ViewOptions {
   bridge?: BridgeKind;
   partition?: string;
   bounds?: Rect;
+  /** Default true. The Chromium runtime keeps the engine's profile-wide setting. */
+  spellcheck?: boolean;
 }
 
 export interface View {
@@ -612,6 +614,12 @@ export interface Backend {
   readonly globalShortcuts: GlobalShortcuts;
   readonly menus: ContextMenus;
   readonly screen: Screen;
+  /**
+   * Hands the platform's own object behind a page (its web contents) to `use`, for a platform
+   * component that works on it directly (the remote-object facility's enabling). False, without
+   * calling `use`, when this backend has no such object or the page is gone.
+   */
+  withNativePage?(page: Page, use: (native: unknown) => void): boolean;
 }
 
 /** Main-side channels typed with this seam's page and window. */

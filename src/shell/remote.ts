@@ -8,10 +8,22 @@ import { handleSync } from '../bridge/contract/serve';
 export const REMOTE_WINDOW_ID_CHANNEL = CHANNELS.remoteWindowId.name;
 export const REMOTE_SHIM_CHANNEL = CHANNELS.remoteShimWindowId.name;
 
+/**
+ * The platform's own facility, when the build carries one (`remoteMainModule.node.ts` makes it from
+ * the module a setting names): initialised once at start, enabled page by page.
+ */
+export interface RemoteFacility {
+  /** Throws when the facility cannot start. */
+  initialize(): void;
+  /** Throws when the facility cannot be enabled for the page. */
+  enable(page: Page): void;
+}
+
 const _remote = {
   initialized: false,
   usesShim: false,
   enabledPages: new Set<number>(),
+  facility: null as RemoteFacility | null,
 };
 
 export interface RemoteInit {
@@ -20,12 +32,14 @@ export interface RemoteInit {
 }
 
 /**
- * `start` is the facility's own initialisation; when it throws the shim takes its place for
- * this process's own loads, and the shim's request is registered.
+ * Starts the platform's facility when there is one, then our own window-id request beside it; when
+ * the facility throws the shim takes its place for this process's own loads, and the shim's request
+ * is registered.
  */
-export function initializeRemote(channels: MainChannels, start: () => void = () => {}): RemoteInit {
+export function initializeRemote(channels: MainChannels, facility?: RemoteFacility): RemoteInit {
   try {
-    start();
+    facility?.initialize();
+    _remote.facility = facility ?? null;
     handleSync(channels, CHANNELS.remoteWindowId, (event) =>
       _remote.enabledPages.has(event.sender.id) && event.window ? event.window.id : -1,
     );
@@ -43,6 +57,8 @@ export function initializeRemote(channels: MainChannels, start: () => void = () 
 
 export function enableRemote(page: Page): void {
   if (!_remote.initialized) throw new Error('remote-object facility is not initialised');
+  // The platform's facility first: a page it refuses is not reported as enabled.
+  _remote.facility?.enable(page);
   _remote.enabledPages.add(page.id);
   page.once('destroyed', () => _remote.enabledPages.delete(page.id));
 }

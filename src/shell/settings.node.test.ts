@@ -91,6 +91,33 @@ describe('update component module setting', () => {
   });
 });
 
+describe('remote-object facility module setting', () => {
+  it.each([
+    ["left out: the shell's own facility alone", {}, {}, ''],
+    ['from the file', { remoteMainModule: '@electron/remote/main' }, {}, '@electron/remote/main'],
+    [
+      'from the environment, over the file',
+      { remoteMainModule: 'a/main' },
+      { VELTO_REMOTE_MAIN_MODULE: ' b/main ' },
+      'b/main',
+    ],
+    [
+      'an empty environment value names none',
+      { remoteMainModule: 'a/main' },
+      { VELTO_REMOTE_MAIN_MODULE: '' },
+      '',
+    ],
+  ] as [string, object, NodeJS.ProcessEnv, string][])('%s', (_name, extra, env, expected) => {
+    expect(readSettings(env, file({ ...BASE, ...extra })).remoteMainModule).toBe(expected);
+  });
+
+  it('refuses a module name that is no text, naming the setting', () => {
+    expect(() => readSettings({}, file({ ...BASE, remoteMainModule: ['x'] }))).toThrow(
+      /"remoteMainModule" .* must be a text/,
+    );
+  });
+});
+
 describe('clientDisplayName', () => {
   function packageFile(pkg: Record<string, unknown>): string {
     const path = join(dirname(file({})), 'package.json');

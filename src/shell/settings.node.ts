@@ -31,10 +31,20 @@ export interface Settings {
    * optional, empty means ours.
    */
   updateComponentModule?: string;
+  /**
+   * The main-process module of the platform's remote-object facility (a package that an installed
+   * build carries); start-up initialises it and enables it for the windows that use it. Empty means
+   * the shell's own small facility alone. VELTO_REMOTE_MAIN_MODULE overrides the file.
+   */
+  remoteMainModule: string;
 }
 
 /** Settings that may be left out, with what they are then. */
-const OPTIONAL = { trustedOrigins: 'VELTO_TRUSTED_ORIGINS', imServiceUrl: 'VELTO_IM_SERVICE_URL' } as const;
+const OPTIONAL = {
+  trustedOrigins: 'VELTO_TRUSTED_ORIGINS',
+  imServiceUrl: 'VELTO_IM_SERVICE_URL',
+  remoteMainModule: 'VELTO_REMOTE_MAIN_MODULE',
+} as const;
 /** Optional settings read from the file only. */
 type FileOnly = 'updateComponentModule';
 
@@ -139,6 +149,11 @@ export function readSettings(
   const serviceUrl = env[OPTIONAL.imServiceUrl];
   if (serviceUrl !== undefined) out.imServiceUrl = serviceUrl;
   if (out.imServiceUrl === undefined) out.imServiceUrl = '';
+  const remoteModule = env[OPTIONAL.remoteMainModule];
+  if (remoteModule !== undefined) out.remoteMainModule = remoteModule.trim();
+  if (out.remoteMainModule === undefined) out.remoteMainModule = '';
+  if (typeof out.remoteMainModule !== 'string')
+    throw settingsError(`setting "remoteMainModule" in ${path} must be a text`);
   if (out.updateComponentModule !== undefined && typeof out.updateComponentModule !== 'string')
     throw settingsError(`setting "updateComponentModule" in ${path} must be a text`);
   if (typeof out.imServiceUrl !== 'string')

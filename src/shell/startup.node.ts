@@ -12,7 +12,8 @@ import { isTrustedUrl, makeTrust } from '../platform/trust.node.js';
 import { downloadFolder, mainUserDataDir, workspaceProfileDir } from './paths.node.js';
 import { setUpEveryNewPage } from './newPages';
 import { initializeRemote } from './remote';
-import { chooseSdk } from './sdkChoice.node.js';
+import { remoteFacilityFromModule } from './remoteMainModule.node.js';
+import { chooseSdk, serveSdkProviderVariable } from './sdkChoice.node.js';
 import { useTimMainHost } from '../bridge/tim-electron-sdk/main.node.js';
 import * as services from './services.node.js';
 import { projectRoot, settings } from './settings.node.js';
@@ -85,7 +86,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   const { app, channels } = backend;
   const argv = options.argv;
 
-  initializeRemote(channels);
+  initializeRemote(channels, remoteFacilityFromModule(settings().remoteMainModule, backend));
   // Asked for when a page first uses the SDK, by then this process holds the lock: a second start,
   // and a process whose pages never log in, start no service of their own.
   let lockDecided!: (locked: boolean) => void;
@@ -105,6 +106,7 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
         });
       })),
   });
+  serveSdkProviderVariable(channels);
   try {
     chooseSdk(settings().imSdkAppId);
   } catch (err) {

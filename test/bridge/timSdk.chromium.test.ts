@@ -7,6 +7,7 @@ import {
   resetTimMainForTests,
   useTimMainHost,
 } from '../../src/bridge/tim-electron-sdk/main.node.js';
+import { serveSdkProviderVariable } from '../../src/shell/sdkChoice.node.js';
 import { startTestImService, type TestImService } from '../imService';
 import { app, createWindow, mainChannels, type AppWindow } from '../../src/platform/index.node.js';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
@@ -28,8 +29,10 @@ beforeAll(async () => {
   server.page('/chat.html', '<!doctype html><title>chat</title>');
   app.setPath('userData', tempProfile());
   await app.whenReady();
-  // The page asks the main process for the variable: it must see the process's value, not its own.
+  // The page asks the main process for the variable, as start-up answers it: it must see the
+  // process's value, not its own.
   process.env.VLT_IM_SDK_PROVIDER = 'electron';
+  serveSdkProviderVariable(mainChannels());
   useTimMainHost({ channels: mainChannels(), serviceUrl: im.url });
   new TimMain({ sdkappid: 1400000001 });
   win = createWindow({ width: 640, height: 480, bridgeScript });

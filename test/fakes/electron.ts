@@ -54,6 +54,7 @@ export function fakeElectron() {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const ipcListeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
   const calls: string[] = [];
+  const menus: { template: Electron.MenuItemConstructorOptions[]; options: Electron.PopupOptions }[] = [];
 
   function sessionFor(name: string) {
     let s = sessions.get(name);
@@ -184,12 +185,17 @@ export function fakeElectron() {
     },
     requestSingleInstanceLock: () => app.lockHeld,
     releaseSingleInstanceLock: () => undefined,
-    /** What the platform does on quit: asks, then goes. */
+    /** What the platform does on quit: asks, closes every window (one that stays cancels the quit), then goes. */
     quit() {
       calls.push('native quit');
       const event = nativeEvent();
       app.emit('before-quit', event);
       if (event.defaultPrevented) return;
+      for (const w of windows) {
+        if (w.isDestroyed()) continue;
+        w.close();
+        if (!w.isDestroyed()) return void calls.push('quit cancelled by a window');
+      }
       app.emit('will-quit', nativeEvent());
       app.emit('quit', nativeEvent(), 0);
     },
@@ -205,6 +211,31 @@ export function fakeElectron() {
     },
   } satisfies Members<Electron.IpcMain>;
 
+  /** The system clipboard holds one content: every write of the platform replaces it. */
+  let clipboardContent = new Map<string, Buffer>();
+  const image = (png: Buffer) => ({ isEmpty: () => png.length === 0, toPNG: () => png });
+  const clipboard = {
+    write(data: Electron.Data) {
+      clipboardContent = new Map();
+      if (data.text !== undefined) clipboardContent.set('text/plain', Buffer.from(data.text));
+      if (data.html !== undefined) clipboardContent.set('text/html', Buffer.from(data.html));
+      if (data.rtf !== undefined) clipboardContent.set('text/rtf', Buffer.from(data.rtf));
+      if (data.image) clipboardContent.set('image/png', data.image.toPNG());
+    },
+    writeBuffer(format: string, buffer: Buffer) {
+      clipboardContent = new Map([[format, Buffer.from(buffer)]]);
+    },
+    writeText(text: string) {
+      clipboardContent = new Map([['text/plain', Buffer.from(text)]]);
+    },
+    clear() {
+      clipboardContent = new Map();
+    },
+    readText: () => clipboardContent.get('text/plain')?.toString('utf8') ?? '',
+    readBuffer: (format: string) => clipboardContent.get(format) ?? Buffer.alloc(0),
+    readImage: () => image(clipboardContent.get('image/png') ?? Buffer.alloc(0)),
+  } satisfies Members<Electron.Clipboard>;
+
   const api = {
     app,
     BrowserWindow,
@@ -213,12 +244,20 @@ export function fakeElectron() {
     session: { defaultSession: sessionFor(''), fromPartition: (name: string) => sessionFor(name) },
     dialog: {},
     Notification: { isSupported: () => false },
-    clipboard: {},
+    clipboard,
     globalShortcut: {},
-    Menu: {},
+    Menu: {
+      buildFromTemplate: (template: Electron.MenuItemConstructorOptions[]) => ({
+        /** Shown and closed at once: what the tests read is where and with what. */
+        popup(options: Electron.PopupOptions = {}) {
+          menus.push({ template, options });
+          options.callback?.();
+        },
+      }),
+    },
     screen: {},
     shell: {},
-    nativeImage: {},
+    nativeImage: { createFromBuffer: (png: Buffer) => image(Buffer.from(png)) },
   } as unknown as ElectronApi;
 
   const ipcEvent = (sender: FakeContentsOf, frameUrl: string | null) => ({
@@ -233,6 +272,10 @@ export function fakeElectron() {
     contents,
     windows,
     calls,
+    /** Context menus popped up, in order. */
+    menus,
+    /** The data types the clipboard holds now. */
+    clipboardFormats: () => [...clipboardContent.keys()].sort(),
     /** A page's request over the platform's request/reply channel. */
     invoke(sender: FakeContentsOf, frameUrl: string | null, channel: string, ...args: unknown[]) {
       const handler = handlers.get(channel);

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakeWindow } from '../fakes/platform';
 
 const sdk = vi.hoisted(() => ({ fail: null as Error | null }));
-vi.mock('../../src/shell/sdkChoice.node.js', () => ({
+vi.mock('../../src/shell/sdkChoice.node.js', async (actual) => ({
+  ...(await actual<typeof import('../../src/shell/sdkChoice.node.js')>()),
   chooseSdk: () => {
     if (sdk.fail) throw sdk.fail;
     return { provider: 'windows', modulePath: './x', instance: {} };
@@ -80,6 +81,14 @@ describe('process start-up', () => {
     expect(fake.backend.app.beforeQuit).toHaveLength(1);
     for (const channel of MAIN_PROCESS_CHANNELS) expect(fake.hasListener(channel)).toBe(true);
     expect(fake.hasListener('barCode')).toBe(true);
+  });
+
+  it('tells a page the SDK provider variable the process started with, whatever SDK half it chose', async () => {
+    vi.stubEnv('VLT_IM_SDK_PROVIDER', 'Electron');
+    const { fake } = await start([]);
+    process.env.VLT_IM_SDK_PROVIDER = 'windows';
+    // The chosen half here is none of ours, so nothing but start-up answers the request.
+    expect(fake.invokeSync(fake.windows[0].page, 'tim-sdk:provider-env')).toBe('Electron');
   });
 
   it('"--url=" replaces the start page; a second start restores, focuses and shows the main window', async () => {

@@ -146,7 +146,10 @@ export async function syncConversation(
       }
     }
 
-    while (pages < opts.maxPages) {
+    // One page, with its repeats: never rejects, a failure that ends the run comes back as `error`.
+    const fetchPage = async (
+      last: unknown,
+    ): Promise<{ answer?: unknown; failures: number; error?: string }> => {
       const param = {
         conv_id: convId,
         conv_type: convType,
@@ -154,29 +157,39 @@ export async function syncConversation(
           msg_getmsglist_param_is_ramble: true,
           msg_getmsglist_param_is_forward: false,
           msg_getmsglist_param_count: opts.pageSize,
-          msg_getmsglist_param_last_msg: cursor,
+          msg_getmsglist_param_last_msg: last,
         },
         user_data: '',
       };
-      let answer: unknown;
       let failures = 0;
       for (;;) {
         try {
-          answer = await callSdk(ctx, 'TIMMsgGetMsgList', param);
-          break;
+          return { answer: await callSdk(ctx, 'TIMMsgGetMsgList', param), failures };
         } catch (error) {
           failures += 1;
-          if (!isNetworkLikeFailure(error) || failures > opts.maxRetries) return result(errorMessage(error));
+          if (!isNetworkLikeFailure(error) || failures > opts.maxRetries)
+            return { failures, error: errorMessage(error) };
           await ctx.delay(opts.retryDelay);
         }
       }
-      retryCount += failures;
+    };
+
+    // The next page's cursor is known before this page is written, so the next fetch runs while the
+    // store writes; pages are still written, and the progress saved, strictly one after the other.
+    let next: ReturnType<typeof fetchPage> | null = null;
+    while (pages < opts.maxPages) {
+      const fetched = await (next ?? fetchPage(cursor));
+      next = null;
+      if (fetched.error !== undefined) return result(fetched.error);
+      const answer = fetched.answer;
+      retryCount += fetched.failures;
 
       // A failure answer carries no messages; treating it as a short page would clear the progress and
       // mark a history complete that the service never gave.
       if (codeOf(answer) !== 0) return result(failedAnswerText(answer));
 
       const list = parseJsonParams(answer);
+      if (list.length >= opts.pageSize && pages + 1 < opts.maxPages) next = fetchPage(list[list.length - 1]);
       if (list.length > 0) {
         await saveMessagesToLocalDb(ctx, id, list);
         total += list.length;

@@ -9,7 +9,6 @@ import {
   SINGLE_CALLBACK_OPERATIONS,
   TIM_SDK_CALL_CHANNEL,
   TIM_SDK_EVENT_CHANNEL,
-  TIM_SDK_PROVIDER_ENV_CHANNEL,
   type SdkResult,
 } from './protocol';
 import { connectImService, type ImConnection } from './client.node.js';
@@ -120,13 +119,11 @@ export function attachTimMain(channels: Channels, service: ImConnection): TimMai
   }
 
   channels.handle(TIM_SDK_CALL_CHANNEL, handleCall);
-  channels.handleSync(TIM_SDK_PROVIDER_ENV_CHANNEL, () => process.env.VLT_IM_SDK_PROVIDER ?? '');
   return {
     service,
     detach() {
       stopEvents();
       channels.removeHandler(TIM_SDK_CALL_CHANNEL);
-      channels.removeHandler(TIM_SDK_PROVIDER_ENV_CHANNEL);
       pages.clear();
     },
   };

@@ -15,7 +15,10 @@ export interface SdkResult {
 export const TIM_SDK_CALL_CHANNEL = 'tim-sdk:call';
 /** One-way, main to page: (callbackId, argumentList) for a callback the page registered. */
 export const TIM_SDK_EVENT_CHANNEL = 'tim-sdk:event';
-/** Synchronous request: the SDK provider variable the process was started with, so pages choose as main did. */
+/**
+ * Synchronous request: the SDK provider variable the process was started with, so pages choose as main
+ * did. Served by start-up's SDK step, whichever half it chose.
+ */
 export const TIM_SDK_PROVIDER_ENV_CHANNEL = 'tim-sdk:provider-env';
 
 /** Every channel of the SDK's own; the page API's generic `invoke` must refuse these. */

@@ -431,5 +431,7 @@ export function chromiumBackend(): Backend {
       },
     },
     screen: desktop.screen,
+    // Pages are targets of the engine's protocol: no object of the engine stands behind them here.
+    withNativePage: () => false,
   };
 }

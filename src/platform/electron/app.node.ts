@@ -5,7 +5,12 @@ import type { App, AppEvents, PathName } from '../types';
 import type { ElectronApi } from './api.node.js';
 import { loginItemSettings, nativeLoginItemSettings } from './translate.node.js';
 
-export function makeApp(api: Pick<ElectronApi, 'app'>): App {
+/**
+ * `closeAll` closes every window at once, without their close events: the platform's own quit asks
+ * each window and gives up when one of them stays (a close rule that hides instead), while the
+ * seam's quit always ends.
+ */
+export function makeApp(api: Pick<ElectronApi, 'app'>, closeAll: () => void = () => {}): App {
   const native = api.app;
   const emitter = createEmitter<AppEvents>();
   const hooks: (() => void | Promise<void>)[] = [];
@@ -26,7 +31,10 @@ export function makeApp(api: Pick<ElectronApi, 'app'>): App {
   const quit = () => {
     quitting ??= new Promise<void>((resolve) => {
       native.once('will-quit', () => resolve());
-      void runHooks().then(() => native.quit());
+      void runHooks().then(() => {
+        closeAll();
+        native.quit();
+      });
     });
     return quitting;
   };
@@ -45,7 +53,13 @@ export function makeApp(api: Pick<ElectronApi, 'app'>): App {
     void quit();
   });
   native.on('will-quit', () => emitter.emit('will-quit'));
-  native.on('quit', () => emitter.emit('quit'));
+  native.on('quit', (_event, exitCode) => {
+    // The engine is this process: it goes away on its own when the platform ends without a quit
+    // that anyone asked for (an exit that skips the before-quit step, a fatal failure of a part of it).
+    // Nothing can show pages from here on; the shell hears it before the end, as on every backend.
+    if (!quitting) emitter.emit('engine-exited', { code: exitCode, signal: null });
+    emitter.emit('quit');
+  });
 
   const path = (name: PathName) => (name === 'appPath' ? native.getAppPath() : native.getPath(name));
   const dock = native.dock;

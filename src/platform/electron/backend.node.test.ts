@@ -1,9 +1,9 @@
 import os from 'node:os';
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeElectron, nativeEvent, type FakeContents, type FakeWindow } from '../../../test/fakes/electron';
 import { makeTrust } from '../trust.node.js';
-import type { AppWindow, WindowOpenDetails } from '../types';
+import type { AppWindow, Backend, WindowOpenDetails, WindowOptions } from '../types';
 import { electronBackend } from './backend.node.js';
 import { IPC } from './ipcNames';
 
@@ -15,6 +15,8 @@ function setup() {
   backend.setTrust(makeTrust([SITE]));
   return { fake, backend };
 }
+
+type Fake = ReturnType<typeof fakeElectron>;
 
 function nativeOf(fake: ReturnType<typeof fakeElectron>, window: AppWindow): FakeWindow {
   return fake.windows.find((w) => w.id === window.id)!;
@@ -151,6 +153,20 @@ describe('window-open', () => {
     ]);
   });
 
+  it('refuses the window when the handler fails, and says so', () => {
+    const { window, ask } = opener();
+    window.page.setWindowOpenHandler(() => {
+      throw new Error('policy broke');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(ask(`${SITE}/a`)).toEqual({ action: 'deny' });
+      expect(String(error.mock.calls[0]?.[0])).toContain('window-open handler failed');
+    } finally {
+      error.mockRestore();
+    }
+  });
+
   it('makes the allowed window with the shell options and records its bridge', async () => {
     const { fake, backend, window, contents, ask } = opener();
     window.page.setWindowOpenHandler(() => ({
@@ -185,6 +201,43 @@ describe('window-open', () => {
       ok: true,
       value: 'ok',
     });
+  });
+});
+
+describe('window-open parents', () => {
+  it("gives an allowed pop-up the parent the shell's options name, natively and in the seam", () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow({ bridgeScript: 'dist/pages/preload.js' });
+    const contents = nativeOf(fake, window).webContents;
+    const askFor = (options: WindowOptions) => {
+      window.page.setWindowOpenHandler(() => ({ action: 'allow', options }));
+      const answer = contents.openHandler!({
+        url: `${SITE}/p`,
+        frameName: '',
+        features: 'width=300',
+        disposition: 'new-window',
+        referrer: { url: '', policy: 'default' },
+      });
+      const popup = new (fake.api.BrowserWindow as unknown as new (o: unknown) => FakeWindow)(
+        answer.overrideBrowserWindowOptions,
+      );
+      let created: AppWindow | null = null;
+      window.page.once('did-create-window', (w) => (created = w));
+      contents.emit('did-create-window', popup, {
+        url: `${SITE}/p`,
+        frameName: '',
+        options: answer.overrideBrowserWindowOptions,
+        disposition: 'new-window',
+        referrer: { url: '', policy: 'default' },
+      });
+      return { native: answer.overrideBrowserWindowOptions, created: created as AppWindow | null };
+    };
+    const child = askFor({ parent: window });
+    expect(child.native?.parent).toBe(nativeOf(fake, window));
+    expect(child.created?.parent).toBe(window);
+    const free = askFor({});
+    expect(free.native?.parent).toBeUndefined();
+    expect(free.created?.parent).toBeNull();
   });
 });
 
@@ -245,6 +298,54 @@ describe('pages and windows', () => {
     expect(backend.pageFromId(window.page.id)).toBeNull();
   });
 
+  it("turns a document's window.close() into the page's close request: the shell decides", () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow({ bridgeScript: 'dist/pages/vltpreload.js' });
+    const native = nativeOf(fake, window);
+    let keep = true;
+    const asked: boolean[] = [];
+    window.page.on('close-requested', (event) => {
+      asked.push(true);
+      if (keep) event.preventDefault();
+    });
+    let windowClose = 0;
+    window.on('close', () => windowClose++);
+    fake.send(native.webContents, `${SITE}/chat`, IPC.closeRequested);
+    expect(asked).toEqual([true]);
+    expect(windowClose).toBe(0);
+    expect(native.isDestroyed()).toBe(false);
+    keep = false;
+    fake.send(native.webContents, `${SITE}/chat`, IPC.closeRequested);
+    // Not cancelled: the window is asked to close, through its own close rule.
+    expect(windowClose).toBe(1);
+    expect(native.isDestroyed()).toBe(true);
+  });
+
+  it("a view's page asking to close only raises its request: its window stays", () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow();
+    const view = backend.createView({ bridgeScript: 'dist/pages/vltpreload.js' });
+    window.addView(view);
+    const asked: number[] = [];
+    view.page.on('close-requested', () => asked.push(view.page.id));
+    const contents = fake.contents.find((c) => c.id === view.page.id)!;
+    fake.send(contents, `${SITE}/tab`, IPC.closeRequested);
+    expect(asked).toEqual([view.page.id]);
+    expect(window.isDestroyed()).toBe(false);
+    expect(view.isDestroyed()).toBe(false);
+  });
+
+  it('hands a live page its native contents, and a closed one none', () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow();
+    const got: unknown[] = [];
+    expect(backend.withNativePage!(window.page, (native) => got.push(native))).toBe(true);
+    expect(got).toEqual([nativeOf(fake, window).webContents]);
+    window.destroy();
+    expect(backend.withNativePage!(window.page, (native) => got.push(native))).toBe(false);
+    expect(got).toHaveLength(1);
+  });
+
   it('stacks views, moves one between windows and grows auto-resizing ones with the window', () => {
     const { fake, backend } = setup();
     const first = backend.createWindow({ width: 800, height: 600 });
@@ -298,6 +399,25 @@ describe('application', () => {
     expect(fake.calls.filter((c) => c === 'native quit')).toHaveLength(1);
   });
 
+  it('ends a quit although a window keeps itself open on close, closing every window without asking', async () => {
+    const { fake, backend } = setup();
+    const window = backend.createWindow();
+    const view = backend.createView();
+    window.addView(view);
+    let asked = 0;
+    window.on('close', (event) => {
+      asked++;
+      event.preventDefault();
+    });
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await backend.app.quit();
+    await closed;
+    expect(asked).toBe(0);
+    expect(window.isDestroyed()).toBe(true);
+    expect(view.isDestroyed()).toBe(true);
+    expect(fake.calls).not.toContain('quit cancelled by a window');
+  });
+
   it('makes a quit the platform started wait for the hooks', async () => {
     const { fake, backend } = setup();
     const order: string[] = [];
@@ -315,6 +435,33 @@ describe('application', () => {
     expect(order).toEqual([]);
     await quit;
     expect(order).toEqual(['hook', 'quit']);
+  });
+
+  it.each([
+    ['the shell quit', (_fake: Fake, backend: Backend) => void backend.app.quit(), []],
+    ['the platform was asked to quit (system menu, log-off)', (fake: Fake) => fake.app.quit(), []],
+    [
+      'the platform ended without asking (an exit that skips before-quit)',
+      (fake: Fake) => fake.app.emit('quit', nativeEvent(), 3),
+      [{ code: 3, signal: null }],
+    ],
+  ] as const)('%s: the engine exit is raised only when nobody asked', async (_what, end, exits) => {
+    const { fake, backend } = setup();
+    const seen: unknown[] = [];
+    backend.app.on('engine-exited', (exit) => seen.push(exit));
+    const quit = new Promise<void>((resolve) => backend.app.on('quit', () => resolve()));
+    end(fake, backend);
+    await quit;
+    expect(seen).toEqual(exits);
+  });
+
+  it('raises the engine exit before the quit, so the shell can mark the end as a failure', () => {
+    const { fake, backend } = setup();
+    const order: string[] = [];
+    backend.app.on('quit', () => order.push('quit'));
+    backend.app.on('engine-exited', () => order.push('engine-exited'));
+    fake.app.emit('quit', nativeEvent(), 1);
+    expect(order).toEqual(['engine-exited', 'quit']);
   });
 
   it('hands the second start its command line and maps the application folder', async () => {

@@ -108,7 +108,7 @@ describe('the page half on the desktop platform', () => {
     const robot = { send: () => 1 };
     bridge.exposeInMainWorld('robotTimRender', robot, { replaceable: true });
     expect(fake.exposed).toEqual([]);
-    const [script] = fake.inMainWorld;
+    const script = fake.inMainWorld.find((s) => s.args?.[0] === 'robotTimRender');
     expect(script?.args).toEqual(['robotTimRender', robot]);
     // What the platform does with it: runs it in the main world (here, this one).
     const world = globalThis as Record<string, unknown>;
@@ -120,6 +120,44 @@ describe('the page half on the desktop platform', () => {
     } finally {
       delete world.robotTimRender;
     }
+  });
+
+  it("makes the document's window.close() a request to the main process, before any page script", () => {
+    const fake = fakeRenderer({});
+    bridgeOver(fake.renderer);
+    // Placed at once, whether or not the document is trusted: it is no bridge object.
+    expect(fake.inMainWorld).toHaveLength(1);
+    const [script] = fake.inMainWorld;
+    const world = globalThis as { close?: () => void };
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'close');
+    try {
+      // What the platform does with it: runs it in the main world (here, this one).
+      script!.func(...script!.args!);
+      world.close!();
+      world.close!();
+      expect(fake.sent).toEqual([[IPC.closeRequested], [IPC.closeRequested]]);
+    } finally {
+      if (before) Object.defineProperty(globalThis, 'close', before);
+      else delete world.close;
+    }
+  });
+
+  it("loads modules with the bridge world's loader where it has one, one line of failure each", () => {
+    const fake = fakeRenderer({});
+    const loaded = { TimRender: class {} };
+    const bridge = bridgeOver({
+      ...fake.renderer,
+      require: (name) => {
+        if (name === 'im_windows_sdk_bridge/renderer') return loaded;
+        throw new Error(`Cannot find module '${name}'\nRequire stack:\n- /app/dist/pages/preload.js`);
+      },
+    });
+    expect(bridge.loadModule('im_windows_sdk_bridge/renderer')).toBe(loaded);
+    expect(() => bridge.loadModule('missing/renderer')).toThrow(/^Cannot find module 'missing\/renderer'$/);
+    // A sandboxed bridge world has no loader: nothing is found, as on our Chromium runtime.
+    expect(() => bridgeOver(fake.renderer).loadModule('im_windows_sdk_bridge/renderer')).toThrow(
+      "Cannot find module 'im_windows_sdk_bridge/renderer'",
+    );
   });
 
   it('passes main-process messages to page listeners, one failing listener not stopping the next', () => {

@@ -10,12 +10,14 @@ export interface RendererApi {
   ipcRenderer: Pick<Electron.IpcRenderer, 'invoke' | 'send' | 'sendSync' | 'on'>;
   /** Where a picked File lies on disk. */
   webUtils?: Pick<Electron.WebUtils, 'getPathForFile'>;
+  /** The bridge world's module loader, when its page runs unsandboxed with Node in its bridge. */
+  require?: (name: string) => unknown;
 }
 
 /** Exactly what bridge scripts import from our page half, so that the two cannot drift apart. */
 export type PageBridge = Pick<
   typeof import('../bridge.page'),
-  'invoke' | 'send' | 'on' | 'sendSync' | 'host' | 'exposeInMainWorld'
+  'invoke' | 'send' | 'on' | 'sendSync' | 'host' | 'exposeInMainWorld' | 'loadModule'
 >;
 
 function answered(answer: unknown, what: string): unknown {
@@ -37,6 +39,21 @@ export function bridgeOver(renderer: RendererApi): PageBridge {
   let hostSeq = 0;
   let trusted: boolean | null = null;
   const exposed = new Set<string>();
+
+  // window.close() is the shell's decision, as on every backend: the document's own call reaches the
+  // main process as a request, and the window stays until the shell closes it. Done before any page
+  // script runs, in every document that has this bridge.
+  contextBridge.executeInMainWorld({
+    func: (request: () => void) =>
+      Object.defineProperty(globalThis, 'close', {
+        value: function close() {
+          request();
+        },
+        writable: true,
+        configurable: true,
+      }),
+    args: [() => ipcRenderer.send(IPC.closeRequested)],
+  });
 
   ipcRenderer.on(IPC.hostProgress, (_event, id: unknown, value: unknown) => {
     if (typeof id === 'number') progress.get(id)?.(value as HostDownloadProgress);
@@ -77,6 +94,15 @@ export function bridgeOver(renderer: RendererApi): PageBridge {
   };
 
   return {
+    loadModule(name) {
+      if (!renderer.require) throw new Error(`Cannot find module '${name}'`);
+      try {
+        return renderer.require(name);
+      } catch (error) {
+        // Node appends the require stack on further lines; callers log one line per module.
+        throw new Error((error instanceof Error ? error.message : String(error)).split('\n')[0]);
+      }
+    },
     async invoke(channel, ...args) {
       return answered(
         await ipcRenderer.invoke(IPC.invoke, channel, await Promise.all(args.map(portable))),

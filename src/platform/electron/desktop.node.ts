@@ -5,6 +5,7 @@ import { allowChosenFile } from '../hostService.node.js';
 import type {
   AppWindow,
   Clipboard,
+  ClipboardItem,
   ContextMenus,
   Dialogs,
   Display,
@@ -74,9 +75,29 @@ export function makeNotifications(api: ElectronApi): Notifications {
   };
 }
 
+/** The data types the platform writes together in one content, by the name of its write's field. */
+const STANDARD_TYPES = {
+  'text/plain': 'text',
+  'text/html': 'html',
+  'text/rtf': 'rtf',
+  'image/png': 'image',
+} as const satisfies Record<string, keyof ElectronMain.Data>;
+
+function isStandard(format: string): format is keyof typeof STANDARD_TYPES {
+  return Object.hasOwn(STANDARD_TYPES, format);
+}
+
+/**
+ * Serves several data types as one clipboard content through a program of the system, where there
+ * is one for these types; the platform's own clipboard holds one raw type per content and none
+ * beside its standard ones.
+ */
+export type ClipboardOwner = (items: ClipboardItem[]) => Promise<void>;
+
 export function makeClipboard(
   api: ElectronApi,
   copyImageAt: (page: import('../types').Page, x: number, y: number) => Promise<void>,
+  systemOwner: (items: ClipboardItem[]) => ClipboardOwner | null = () => null,
 ): Clipboard {
   const clip = api.clipboard;
   return {
@@ -92,14 +113,30 @@ export function makeClipboard(
       return clip.readBuffer(format);
     },
     async writeFormats(items) {
-      // The platform writes one raw type per call and each call replaces the content; the
-      // file list goes last, the type file managers read first.
-      clip.clear();
-      const ordered = [...items].sort(
-        (a, b) => Number(a.format === 'text/uri-list') - Number(b.format === 'text/uri-list'),
+      if (!Array.isArray(items) || items.length === 0) throw new Error('no clipboard data given');
+      if (items.every((item) => isStandard(item.format))) {
+        // One write of the platform puts all of them in one content.
+        const data: ElectronMain.Data = {};
+        for (const { format, data: bytes } of items) {
+          if (!isStandard(format)) continue;
+          const field = STANDARD_TYPES[format];
+          if (field === 'image') data.image = api.nativeImage.createFromBuffer(bytes);
+          else data[field] = bytes.toString('utf8');
+        }
+        clip.write(data);
+        return;
+      }
+      const [only] = items;
+      if (items.length === 1 && only) {
+        clip.writeBuffer(only.format, only.data);
+        return;
+      }
+      // A raw type beside others: each platform write would replace the one before it.
+      const owner = systemOwner(items);
+      if (owner) return owner(items);
+      throw new Error(
+        `the clipboard cannot hold ${items.map((item) => item.format).join(', ')} together on this system`,
       );
-      const last = ordered[ordered.length - 1];
-      if (last) clip.writeBuffer(last.format, last.data);
     },
   };
 }
@@ -137,16 +174,20 @@ export function menuTemplate(items: MenuItemSpec[]): ElectronMain.MenuItemConstr
 export function makeMenus(
   api: ElectronApi,
   lastPoint: (pageId: number) => { x: number; y: number } | undefined,
+  /** Where the page lies in its window: a view's page is placed by its bounds, a window's own at 0, 0. */
+  pageOrigin: (page: import('../types').Page) => { x: number; y: number } = () => ({ x: 0, y: 0 }),
 ): ContextMenus {
   return {
     popup(page, items, position) {
       return new Promise<void>((resolve) => {
         const menu = api.Menu.buildFromTemplate(menuTemplate(items));
         const window = page.window ? nativeWindow(api, page.window) : null;
+        // The page's points are its own; the platform places a menu in its window's content.
         const at = position ?? lastPoint(page.id);
+        const origin = at ? pageOrigin(page) : { x: 0, y: 0 };
         menu.popup({
           ...(window ? { window } : {}),
-          ...(at ? { x: Math.round(at.x), y: Math.round(at.y) } : {}),
+          ...(at ? { x: Math.round(at.x + origin.x), y: Math.round(at.y + origin.y) } : {}),
           callback: () => resolve(),
         });
       });

@@ -10,6 +10,8 @@ export const IPC = {
   /** The host service's operations, and a download's progress back to the page. */
   host: 'velto:host',
   hostProgress: 'velto:host-progress',
+  /** The page's document called window.close(). */
+  closeRequested: 'velto:close-requested',
 } as const;
 
 export type IpcAnswer = { ok: true; value: unknown } | { ok: false; error: string };

@@ -2,7 +2,15 @@
 // pop-ups through the shell's window-open handler, the bridge it was made with.
 import { createEmitter } from '../emitter';
 import type { BridgeKind } from '../channels';
-import type { AppWindow, EditAction, Page, PageEvents, WindowOpenHandler, WindowOptions } from '../types';
+import type {
+  AppWindow,
+  EditAction,
+  Page,
+  PageEvents,
+  WindowOpenDecision,
+  WindowOpenHandler,
+  WindowOptions,
+} from '../types';
 import type { NativeContents, NativeWindow } from './api.node.js';
 import { partitionOfSession } from './partition.node.js';
 import type { ElectronState } from './state.node.js';
@@ -52,6 +60,20 @@ export function forwardPageEvents(
     if (translated) emit('before-input-event', cancellable(event), translated);
   });
   contents.on('context-menu', (_event, params) => emit('context-menu', contextMenuParams(params)));
+}
+
+/**
+ * The page's document called window.close(): the listeners decide first; unless one cancelled, a
+ * window's own page asks its window to close (which the window's close rule may still refuse).
+ */
+export function requestPageClose(state: ElectronState, page: Page): void {
+  const emitter = state.pageEvents.get(page.id);
+  if (!emitter || page.isDestroyed()) return;
+  const event = cancellable();
+  emitter.emit('close-requested', event);
+  if (event.defaultPrevented) return;
+  const owner = state.owners.get(page.id);
+  if (owner && 'window' in owner && !owner.window.isDestroyed()) owner.window.close();
 }
 
 const EDIT: Record<EditAction, (contents: NativeContents) => void> = {
@@ -138,13 +160,23 @@ export function makePage(
   forwardPageEvents(contents, (event, ...args) => emitter.emit(event, ...args));
   contents.setWindowOpenHandler((native) => {
     const details = windowOpenDetails(native, page);
-    const decision = openHandler ? openHandler(details) : { action: 'deny' as const };
-    if (decision.action !== 'allow') return { action: 'deny' };
+    let decision: WindowOpenDecision = { action: 'deny' };
+    try {
+      if (openHandler) decision = openHandler(details);
+    } catch (error) {
+      // A failing policy opens nothing, as on Chromium; the failure must not reach the platform.
+      console.error('[platform] window-open handler failed; refusing the window:', error);
+    }
+    if (decision?.action !== 'allow') return { action: 'deny' };
     const options = decision.options ?? {};
     const queue = state.allowedOpens.get(id) ?? [];
     queue.push({ options, details });
     state.allowedOpens.set(id, queue);
-    return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(options) };
+    // A parent the shell asked for is the platform's window of it, as for a window the shell makes.
+    const parent = options.parent
+      ? (state.api.BrowserWindow.fromId(options.parent.id) ?? undefined)
+      : undefined;
+    return { action: 'allow', overrideBrowserWindowOptions: windowOptionsFor(options, parent) };
   });
   contents.on('did-create-window', (native, created) => {
     // The platform makes the windows it was allowed in the order they were asked.
@@ -163,12 +195,14 @@ export function makePage(
     emitter.removeAll();
     state.pages.delete(id);
     state.pageEvents.delete(id);
+    state.contents.delete(id);
     state.bridges.delete(id);
     state.owners.delete(id);
     state.allowedOpens.delete(id);
   });
   state.pages.set(id, page);
   state.pageEvents.set(id, emitter);
+  state.contents.set(id, contents);
   state.bridges.set(id, bridge);
   return page;
 }

@@ -12,7 +12,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../types';
-import type { ElectronApi } from './api.node.js';
+import type { ElectronApi, NativeContents } from './api.node.js';
 
 export interface ElectronState {
   readonly api: ElectronApi;
@@ -20,6 +20,8 @@ export interface ElectronState {
   /** By webContents id. */
   readonly pages: Map<number, Page>;
   readonly pageEvents: Map<number, EmitterImpl<PageEvents>>;
+  /** The platform's web contents behind each page, for the few callers that need the native object. */
+  readonly contents: Map<number, NativeContents>;
   /** Recorded when the page is made, from its options: never from what the page sends. */
   readonly bridges: Map<number, BridgeKind | null>;
   /** What a page is shown in: the window whose own page it is, or the view. */
@@ -39,6 +41,7 @@ export function createState(api: ElectronApi): ElectronState {
     channels: createChannelRegistry<Page, AppWindow>(),
     pages: new Map(),
     pageEvents: new Map(),
+    contents: new Map(),
     bridges: new Map(),
     owners: new Map(),
     windows: new Map(),

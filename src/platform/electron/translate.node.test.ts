@@ -10,6 +10,7 @@ import {
   nativeLoginItemSettings,
   renderProcessGone,
   sentKeyEvent,
+  webPreferencesFor,
   windowOptionsFor,
 } from './translate.node.js';
 import type { NativeWindow } from './api.node.js';
@@ -40,9 +41,14 @@ describe('window options', () => {
     expect(out.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
+      // The bridge world keeps Node: the SDK's page half and the remote-object facility's page
+      // module load there, and the SDK choice reads the process's environment there.
+      sandbox: false,
       partition: 'persist:main',
     });
     expect(out.webPreferences?.preload).toMatch(/[\\/]dist[\\/]pages[\\/]preload\.js$/);
+    expect(out.webPreferences && 'spellcheck' in out.webPreferences).toBe(false);
+    expect(webPreferencesFor({ spellcheck: false }).spellcheck).toBe(false);
     expect(out.webPreferences?.preload && out.webPreferences.preload.startsWith('dist')).toBe(false);
   });
 

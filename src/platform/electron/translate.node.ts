@@ -20,15 +20,18 @@ import type { NativeWindow, NativeWindowOptions } from './api.node.js';
 export function webPreferencesFor(options: {
   bridgeScript?: string;
   partition?: string;
+  spellcheck?: boolean;
 }): ElectronMain.WebPreferences {
   return {
     contextIsolation: true,
     nodeIntegration: false,
-    // The bridge script makes the host service's Node calls itself, so its world keeps Node.
+    // The bridge world keeps Node: the SDK's page half and the remote-object facility's page module
+    // load there, and the page-side SDK choice loads installed candidates and reads the environment.
     sandbox: false,
     webSecurity: true,
     ...(options.bridgeScript ? { preload: path.resolve(options.bridgeScript) } : {}),
     ...(options.partition ? { partition: options.partition } : {}),
+    ...(options.spellcheck === false ? { spellcheck: false } : {}),
   };
 }
 

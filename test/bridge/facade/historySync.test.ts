@@ -244,6 +244,71 @@ describe('one conversation', () => {
     expect(world.store.calls).toEqual([]);
   });
 
+  it.each([
+    { maxPages: 10, fetches: 3 },
+    { maxPages: 2, fetches: 2 },
+  ])(
+    'fetches the next page while the store writes this one; writes and progress stay in page order (maxPages $maxPages)',
+    async ({ maxPages, fetches }) => {
+      const log: string[] = [];
+      const pages = [['m1', 'm2'], ['m3', 'm4'], ['m5']];
+      const message = (id: string) => ({ message_msg_id: id, message_conv_id: 'c1' });
+      const sdk = {
+        TIMMsgGetMsgList: async (param: { params: { msg_getmsglist_param_last_msg: unknown } }) => {
+          const last = param.params.msg_getmsglist_param_last_msg as { message_msg_id: string } | null;
+          const index =
+            last === null ? 0 : pages.findIndex((p) => p[p.length - 1] === last.message_msg_id) + 1;
+          log.push(`fetch ${index + 1}`);
+          return { code: 0, json_params: JSON.stringify((pages[index] ?? []).map(message)) };
+        },
+      };
+      const world = track(createFakeWorld(sdk));
+      const invoke = world.store.invoke;
+      const facade = sdkWrapper(
+        sdk,
+        {
+          invoke: async (channel: string, ...args: unknown[]) => {
+            if (channel === 'db-upsert-messages') {
+              const ids = (args[0] as { messageList: { message_msg_id: string }[] }).messageList;
+              log.push(`write ${ids.map((m) => m.message_msg_id).join(',')}`);
+              // A slow store: the next page's fetch has time to start meanwhile.
+              await new Promise((resolve) => setTimeout(resolve, 20));
+              log.push('written');
+            }
+            if (channel === 'db-save-sync-progress')
+              log.push(`progress ${(args[0] as { totalSynced: number }).totalSynced}`);
+            return invoke(channel, ...args);
+          },
+          log: silentLog,
+          delay: async () => {},
+          now: () => 1_766_923_200_900,
+        },
+        world.state,
+      ) as TimFacade;
+      facade.TIMLocalDbSetUserId('alice');
+      const result = await facade.TIMLocalDbSyncAllMessages('c1', 1, { pageSize: 2, maxPages });
+      expect(result.total).toBe(maxPages === 2 ? 4 : 5);
+      expect(log.filter((l) => l.startsWith('fetch'))).toHaveLength(fetches);
+      // Each fetch after the first starts before the previous page is written.
+      expect(log.indexOf('fetch 2')).toBeLessThan(log.indexOf('written'));
+      expect(log.filter((l) => !l.startsWith('fetch'))).toEqual(
+        maxPages === 2
+          ? ['write m1,m2', 'written', 'progress 2', 'write m3,m4', 'written', 'progress 4']
+          : [
+              'write m1,m2',
+              'written',
+              'progress 2',
+              'write m3,m4',
+              'written',
+              'progress 4',
+              'write m5',
+              'written',
+              'progress 5',
+            ],
+      );
+    },
+  );
+
   it('asks the SDK for pages of the clamped size from the cursor, newest first', async () => {
     const list = vi.fn(async () => ({ code: 0, json_params: [] }));
     const world = track(createFakeWorld({ TIMMsgGetMsgList: list }));

@@ -33,7 +33,7 @@ const TEXT = 'text/plain';
 // A data type is an ordinary MIME-like word; it reaches xclip as one argument but must not look like an option.
 const FORMAT = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+\-/;=]*$/;
 
-function checkFormat(format: string): void {
+export function checkFormat(format: string): void {
   if (typeof format !== 'string' || !FORMAT.test(format) || format.length > 255) {
     throw new Error(`invalid clipboard data type ${JSON.stringify(format)}`);
   }
@@ -61,8 +61,11 @@ puts ready
 flush stdout
 `;
 
-/** Starts a Tk clipboard owner for the items; resolves once it owns the clipboard. */
-function serveWithTk(
+/**
+ * Starts a Tk clipboard owner for the items (text data: each is served as UTF-8); resolves once it
+ * owns the clipboard. The desktop platform's backend uses it too, for what its clipboard cannot hold.
+ */
+export function serveWithTk(
   wish: string,
   items: { format: string; data: Buffer }[],
   env: NodeJS.ProcessEnv,
