@@ -226,6 +226,8 @@ export interface ViewOptions {
   bridge?: BridgeKind;
   partition?: string;
   bounds?: Rect;
+  /** Default true. The Chromium runtime keeps the engine's profile-wide setting. */
+  spellcheck?: boolean;
 }
 
 export interface View {

@@ -11,12 +11,23 @@ import {
   flushDb,
   openDb,
   persistDb,
+  type Prepared,
   request,
   startEngine,
   withDbQueue,
 } from './dbFile.node.js';
+import { conversationBatch, messageBatch } from './batches.node.js';
+import {
+  conversationRecord,
+  type ConversationRow,
+  parseJson,
+  toConversationRecord,
+} from './conversationRows';
 import { getConversationId, getMsgConvId, getMsgId, isObject, isSet, toStoreUser } from './fields';
 import type { OperationName, Outcome } from './storeOps.node.js';
+import { unpackTexts } from './packedTexts.node.js';
+import { eachInTurns, mapInTurns, nextTurn } from './turns.node.js';
+import type { ConversationRows, RowBatch } from './workerProtocol';
 import type {
   ConversationRecord,
   MessageRow,
@@ -37,21 +48,71 @@ export type {
   SyncProgress,
 };
 
+type Args = unknown[] | Promise<Prepared>;
+
+/**
+ * Arguments with the rows of a batch, made in turns from the call on; a failure (an object that has no
+ * JSON text) is the request's when it runs, and does not count as unhandled till then.
+ */
+function withBatch(made: Promise<RowBatch>): Promise<Prepared> {
+  const prepared = made.then((batch) => ({ args: [batch], transfer: batch.texts.buffers }));
+  prepared.catch(() => {});
+  return prepared;
+}
+
 /** A read: runs at once, ahead of writes still waiting in the file's queue. */
-async function read<T>(filePath: string, userId: unknown, op: OperationName, args: unknown[]): Promise<T> {
+async function read<T>(filePath: string, userId: unknown, op: OperationName, args: Args): Promise<T> {
   const reply = await request(filePath, op, toStoreUser(userId), args);
   return (reply.value as Outcome<T>).value;
 }
 
-/** A write: runs behind every earlier queued operation on the file, then schedules the write-back. */
-function queuedWrite<T>(filePath: string, userId: unknown, op: OperationName, args: unknown[]): Promise<T> {
+/**
+ * A write: runs behind every earlier queued operation on the file, then schedules the write-back. An
+ * answer that needs turning into objects is turned within the queue, so answers keep the queue's order.
+ */
+function queuedWrite<T, A = T>(
+  filePath: string,
+  userId: unknown,
+  op: OperationName,
+  args: Args,
+  decode?: (answer: A) => T | Promise<T>,
+): Promise<T> {
   const user = toStoreUser(userId);
   return withDbQueue(filePath, async () => {
     const reply = await request(filePath, op, user, args);
-    const outcome = reply.value as Outcome<T>;
+    const outcome = reply.value as Outcome<A>;
     if (outcome.changed) persistDb(filePath);
-    return outcome.value;
+    return decode ? decode(outcome.value) : (outcome.value as unknown as T);
   });
+}
+
+/**
+ * The records of the worker's answer; `own` gives the objects of the rows the caller's texts were just
+ * written to (the worker leaves those out).
+ */
+async function conversationList(
+  answer: ConversationRows,
+  own?: Map<string, unknown>,
+): Promise<ConversationRecord[]> {
+  const raws = unpackTexts(answer.raws);
+  return mapInTurns(answer.rows, ([convId, convType, sortTime, updatedAt], i) => {
+    const text = raws[i] ?? null;
+    const raw = text === null && own?.has(convId) ? own.get(convId) : parseJson(text, {});
+    return conversationRecord(convId, convType, sortTime, updatedAt, raw);
+  });
+}
+
+/**
+ * The objects of the caller's own texts, as the worker stores them, read in turns while the worker
+ * writes them; it starts a turn later, so that the request goes out first.
+ */
+async function ownObjects(texts: Map<string, string>): Promise<Map<string, unknown>> {
+  await nextTurn();
+  const objects = new Map<string, unknown>();
+  await eachInTurns([...texts], ([convId, text]) => {
+    objects.set(convId, JSON.parse(text) as unknown);
+  });
+  return objects;
 }
 
 // ---- conversations ----
@@ -59,9 +120,18 @@ function queuedWrite<T>(filePath: string, userId: unknown, op: OperationName, ar
 export function upsertConversationList(
   filePath: string,
   userId: unknown,
-  conversationList: unknown,
+  list: unknown,
 ): Promise<ConversationRecord[]> {
-  return queuedWrite(filePath, userId, 'upsertConversationList', [conversationList]);
+  const made = conversationBatch(list);
+  const own = made.then(({ texts }) => ownObjects(texts));
+  own.catch(() => {});
+  return queuedWrite(
+    filePath,
+    userId,
+    'upsertConversationList',
+    withBatch(made.then(({ batch }) => batch)),
+    async (answer: ConversationRows) => conversationList(answer, await own),
+  );
 }
 
 export function upsertConversation(
@@ -80,16 +150,17 @@ export function deleteConversation(
   return queuedWrite(filePath, userId, 'deleteConversation', [conversationId]);
 }
 
-export function getConversationList(filePath: string, userId: unknown): Promise<ConversationRecord[]> {
-  return read(filePath, userId, 'getConversationList', []);
+export async function getConversationList(filePath: string, userId: unknown): Promise<ConversationRecord[]> {
+  return conversationList(await read<ConversationRows>(filePath, userId, 'getConversationList', []));
 }
 
-export function getConversation(
+export async function getConversation(
   filePath: string,
   userId: unknown,
   conversationId: unknown,
 ): Promise<ConversationRecord | null> {
-  return read(filePath, userId, 'getConversation', [conversationId]);
+  const row = await read<ConversationRow | null>(filePath, userId, 'getConversation', [conversationId]);
+  return row ? toConversationRecord(row) : null;
 }
 
 export function clearConversations(filePath: string, userId: unknown): Promise<boolean> {
@@ -104,7 +175,7 @@ export function upsertMessages(
   convId: unknown,
   messageList: unknown,
 ): Promise<number> {
-  return queuedWrite(filePath, userId, 'upsertMessages', [convId, messageList]);
+  return queuedWrite(filePath, userId, 'upsertMessages', withBatch(messageBatch(messageList, convId)));
 }
 
 export async function upsertMessage(

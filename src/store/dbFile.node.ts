@@ -238,12 +238,16 @@ export function startEngine(): Promise<unknown> {
   return _engine.starting;
 }
 
-function post(link: Link, request: Omit<WorkerRequest, 'id' | 'now'>): Promise<WorkerReply & { ok: true }> {
+function post(
+  link: Link,
+  request: Omit<WorkerRequest, 'id' | 'now'>,
+  transfer: ArrayBuffer[] = [],
+): Promise<WorkerReply & { ok: true }> {
   if (link.gone) return Promise.reject(new Error('store worker ended'));
   const id = ++link.seq;
   return new Promise((resolve, reject) => {
     try {
-      link.worker.postMessage({ ...request, id, now: Date.now() } satisfies WorkerRequest);
+      link.worker.postMessage({ ...request, id, now: Date.now() } satisfies WorkerRequest, transfer);
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -263,22 +267,30 @@ function logFailureOnce(filePath: string, kind: string, error: unknown): void {
   console.error(`[ConvDB] ${kind} failed on ${basename(filePath)}: ${messageOf(error)}`);
 }
 
+/** Arguments made ahead of a request, with the buffers among them that move to the worker. */
+export interface Prepared {
+  args: unknown[];
+  transfer: ArrayBuffer[];
+}
+
 /**
  * Runs one request on the file's database in the worker (opening it when needed) and answers its
- * value; a request that succeeds counts as an open of the file.
+ * value; a request that succeeds counts as an open of the file. Arguments still being made (see
+ * turns.node.ts) are awaited here, so that a failure to make them fails the request like any other.
  */
 export async function request(
   filePath: string,
   op: string,
   user: string,
-  args: unknown[],
+  args: unknown[] | Promise<Prepared>,
 ): Promise<WorkerReply & { ok: true }> {
   try {
     // The file is there from the call on, as the store's callers expect of every operation; the worker
     // checks again when it opens the file.
     ensureFile(filePath);
     const link = (await startEngine()) as Link;
-    const reply = await post(link, { op, path: filePath, user, args });
+    const prepared = Array.isArray(args) ? { args, transfer: [] } : await args;
+    const reply = await post(link, { op, path: filePath, user, args: prepared.args }, prepared.transfer);
     _dbLastAccess.set(filePath, Date.now());
     _loggedFailures.delete(filePath);
     return reply;

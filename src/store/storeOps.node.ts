@@ -15,12 +15,17 @@ import {
   numberOr0,
   textOf,
 } from './fields';
-import type { ConversationRecord, MessageRow, NormalizedConversation, SyncProgress } from './storeChannels';
+import { type ConversationRow, parseJson } from './conversationRows';
+import { textPacker, unpackTexts } from './packedTexts.node.js';
+import type { MessageRow, NormalizedConversation, SyncProgress } from './storeChannels';
+import type { ConversationRows, RowBatch } from './workerProtocol';
 
 /** What a write answers and whether it changed the database (only then is the file written back). */
 export interface Outcome<T = unknown> {
   value: T;
   changed: boolean;
+  /** Buffers of the answer that move to the caller's thread rather than being copied. */
+  transfer?: ArrayBuffer[];
 }
 
 const changed = <T>(value: T): Outcome<T> => ({ value, changed: true });
@@ -37,25 +42,7 @@ function deleteUserRows(db: Db, table: 'messages' | 'sync_progress', user: strin
   }
 }
 
-/** A stored JSON column; `fallback` when it is empty or does not parse. */
-function parseJson(text: string | null, fallback: unknown): unknown {
-  if (!text) return fallback;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return fallback;
-  }
-}
-
 // ---- conversations ----
-
-interface ConversationRow {
-  conv_id: string;
-  conv_type: number | null;
-  sort_time: number | null;
-  updated_at: number | null;
-  raw_json: string | null;
-}
 
 const UPSERT_CONVERSATION = `INSERT INTO conversations (user_id, conv_id, conv_type, sort_time, updated_at, raw_json)
   VALUES (?, ?, ?, ?, ?, ?)
@@ -63,52 +50,64 @@ const UPSERT_CONVERSATION = `INSERT INTO conversations (user_id, conv_id, conv_t
     conv_type = excluded.conv_type, sort_time = excluded.sort_time,
     updated_at = excluded.updated_at, raw_json = excluded.raw_json`;
 
-const SELECT_CONVERSATIONS = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
+// The list is read without the objects: those just written are the caller's, only the others are fetched.
+const SELECT_CONVERSATION_KEYS = `SELECT conv_id, conv_type, sort_time, updated_at FROM conversations
   WHERE user_id = ? ORDER BY sort_time DESC, updated_at DESC`;
-
+const SELECT_CONVERSATION_RAW = 'SELECT raw_json FROM conversations WHERE user_id = ? AND conv_id = ?';
 const SELECT_CONVERSATION = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
   WHERE user_id = ? AND conv_id = ?`;
 
-function mapRowsToConversationList(rows: ConversationRow[]): ConversationRecord[] {
-  return rows.map((row) => ({
-    convId: row.conv_id,
-    convType: row.conv_type || 1,
-    sortTime: row.sort_time ?? 0,
-    raw: parseJson(row.raw_json, {}),
-    updatedAt: row.updated_at ?? 0,
-  }));
+/**
+ * The user's conversations, newest first; the objects of the rows in `written` (just stored from the
+ * caller's texts) are left out, as the caller holds them.
+ */
+function readConversationList(db: Db, user: string, written?: Set<string>): Outcome<ConversationRows> {
+  const rows = statement(db, SELECT_CONVERSATION_KEYS).raw(true).all(user) as ConversationRows['rows'];
+  const rawOf = statement(db, SELECT_CONVERSATION_RAW).pluck(true);
+  const raws = textPacker();
+  for (const [convId] of rows) {
+    if (written?.has(convId)) {
+      raws.add(null);
+      continue;
+    }
+    const raw = rawOf.get(user, convId) as unknown;
+    raws.add(raw === null || raw === undefined ? null : String(raw));
+  }
+  const answer: ConversationRows = { rows, raws: raws.done() };
+  return { value: answer, changed: false, transfer: answer.raws.buffers };
 }
 
-function readConversationList(db: Db, user: string): ConversationRecord[] {
-  return mapRowsToConversationList(executeSelect<ConversationRow>(db, SELECT_CONVERSATIONS, [user]));
-}
-
-function writeConversationRow(db: Db, user: string, conv: NormalizedConversation): void {
+function writeConversationRow(db: Db, user: string, conv: NormalizedConversation, rawJson: string): void {
   statement(db, UPSERT_CONVERSATION).run(
     user,
     conv.convId,
     conversationTypeNumber(conv.convType),
     conv.sortTime,
     conv.updatedAt,
-    JSON.stringify(conv.raw),
+    rawJson,
   );
 }
 
-const upsertConversationList: Operation = (db, user, [conversationList], now) => {
-  const items = Array.isArray(conversationList) ? (conversationList as unknown[]) : [];
+/** The conversations come as the rows made on the main side (see batches.node.ts). */
+const upsertConversationList: Operation = (db, user, [batch], now) => {
+  const rows = batch as RowBatch;
+  const texts = unpackTexts(rows.texts);
+  const written = new Set<string>();
+  const upsert = statement(db, UPSERT_CONVERSATION);
   db.transaction(() => {
-    for (const item of items) {
-      const conv = normalizeConversation(item, now);
-      if (conv.convId) writeConversationRow(db, user, conv);
-    }
+    rows.ids.forEach((convId, i) => {
+      const sortTime = rows.numbers[2 * i + 1]!;
+      upsert.run(user, convId, rows.numbers[2 * i], Number.isNaN(sortTime) ? now : sortTime, now, texts[i]);
+      written.add(convId);
+    });
   })();
-  return changed(readConversationList(db, user));
+  return { ...readConversationList(db, user, written), changed: true };
 };
 
 const upsertConversation: Operation = (db, user, [conversation], now) => {
   const conv = normalizeConversation(conversation, now);
   if (!conv.convId) return unchanged(null);
-  writeConversationRow(db, user, conv);
+  writeConversationRow(db, user, conv, JSON.stringify(conv.raw));
   return changed(conv);
 };
 
@@ -119,11 +118,11 @@ const deleteConversation: Operation = (db, user, [conversationId]) => {
   return changed(true);
 };
 
-const getConversationList: Operation = (db, user) => unchanged(readConversationList(db, user));
+const getConversationList: Operation = (db, user) => readConversationList(db, user);
 
 const getConversation: Operation = (db, user, [conversationId]) => {
-  const rows = executeSelect<ConversationRow>(db, SELECT_CONVERSATION, [user, textOf(conversationId)]);
-  return unchanged(rows.length ? mapRowsToConversationList(rows)[0]! : null);
+  const row = statement(db, SELECT_CONVERSATION).raw(true).get(user, textOf(conversationId));
+  return unchanged((row as ConversationRow | undefined) ?? null);
 };
 
 const clearConversations: Operation = (db, user) => {
@@ -160,22 +159,20 @@ function writeMessageRow(
   );
 }
 
-const upsertMessages: Operation = (db, user, [convId, messageList], now) => {
-  const items = Array.isArray(messageList) ? (messageList as unknown[]) : [];
-  if (items.length === 0) return unchanged(0);
-  const forcedConv = isSet(convId) ? normalizeConvId(convId) : null;
-  const written = db.transaction(() => {
-    let count = 0;
-    for (const item of items) {
-      const msgId = getMsgId(item);
-      const conv = forcedConv ?? getMsgConvId(item);
-      if (!msgId || !conv) continue;
-      writeMessageRow(db, user, conv, msgId, item, now);
-      count += 1;
-    }
-    return count;
+/** The messages come as the rows made on the main side (see batches.node.ts). */
+const upsertMessages: Operation = (db, user, [batch], now) => {
+  const rows = batch as RowBatch;
+  if (rows.listed === 0) return unchanged(0);
+  const texts = unpackTexts(rows.texts);
+  const second = Math.floor(now / 1000);
+  const upsert = statement(db, UPSERT_MESSAGE);
+  db.transaction(() => {
+    rows.ids.forEach((msgId, i) => {
+      const time = rows.numbers[2 * i + 1]!;
+      upsert.run(user, rows.convs[i], msgId, rows.numbers[2 * i], time > 0 ? time : second, texts[i]);
+    });
   })();
-  return changed(written);
+  return changed(rows.ids.length);
 };
 
 /** The message was checked by the caller: it has an id and a conversation. */

@@ -3,7 +3,7 @@
 // in one go, so an operation's statements never interleave with another's.
 import { parentPort, workerData } from 'node:worker_threads';
 import { dbHandle, isDbOpen, openDb, openPaths, release, startEngine, writeBack } from './dbEngine.node.js';
-import { operations, type OperationName } from './storeOps.node.js';
+import { operations, type OperationName, type Outcome } from './storeOps.node.js';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 const port = parentPort;
@@ -51,7 +51,10 @@ function run(request: WorkerRequest): unknown {
 
 function reply(message: WorkerReply): void {
   try {
-    port!.postMessage(message);
+    const outcome = message.ok ? (message.value as Outcome | null) : null;
+    const transfer = outcome?.transfer;
+    if (transfer) delete outcome.transfer;
+    port!.postMessage(message, transfer);
   } catch (error) {
     // An answer that cannot be copied (it never should) must still settle its request.
     port!.postMessage({ id: message.id, ok: false, message: messageOf(error), open: message.open });

@@ -18,3 +18,40 @@ export type WorkerReply =
 
 /** The first message of a worker: whether its engine started. */
 export type WorkerStart = { ready: true } | { ready: false; message: string };
+
+/**
+ * Texts (or nulls) one after the other as UTF-16 in a few buffers that move between the threads without
+ * a copy (see packedTexts.node.ts); no text straddles two buffers.
+ */
+export interface PackedTexts {
+  buffers: ArrayBuffer[];
+  /** Per buffer: how many of the texts it holds (a null counts and takes no room). */
+  counts: number[];
+  /** Per text: its length in UTF-16 units, -1 for null. */
+  lengths: number[];
+}
+
+/**
+ * The rows of one batch write, made on the main side from the caller's list: the fields each row is
+ * keyed and ordered by, and each object's JSON text.
+ */
+export interface RowBatch {
+  /** How many items the caller's list held, rows or not. */
+  listed: number;
+  /** Per row: the message or conversation id. */
+  ids: string[];
+  /** Per row, for messages: the conversation. */
+  convs: string[];
+  /** Two per row: a message's sequence and time (0: none), a conversation's type and time (NaN: none). */
+  numbers: number[];
+  texts: PackedTexts;
+}
+
+/**
+ * Conversations as the worker answers them: per row conv_id, conv_type, sort_time and updated_at, and
+ * the object's stored JSON text, null where the caller holds it already (it wrote that row just now).
+ */
+export interface ConversationRows {
+  rows: [convId: string, convType: number | null, sortTime: number | null, updatedAt: number | null][];
+  raws: PackedTexts;
+}

@@ -461,7 +461,11 @@ export const windowManager = {
       windowManager.showWarning(win.windowId, TAB_LIMIT_WARNING);
       return null;
     }
-    const view = backend().createView({ ...bridgeOptions(), bounds: { ...HIDDEN_BOUNDS } });
+    const view = backend().createView({
+      ...bridgeOptions(),
+      bounds: { ...HIDDEN_BOUNDS },
+      spellcheck: false,
+    });
     view.setBackgroundColor(TAB_BACKGROUND);
     // Attached at 0x0 so that its page starts at once, yet stays invisible until first shown.
     win.window.addView(view);

@@ -152,6 +152,57 @@ describe('conversation operations', () => {
     expect(await store.getConversation(file, 'u', 'c')).toMatchObject({ raw: {}, convType: 1 });
   });
 
+  it('answers a list of rows written now and rows stored before alike, beyond one buffer and in order', async () => {
+    const big = (i: number) => ({
+      conv_id: `old${i}`,
+      lastMessageTime: 1000 + i,
+      body: '旧'.repeat(100_000),
+    });
+    await store.upsertConversationList(file, 'u', [big(0), big(1), big(2), big(3), big(4)]);
+    await store.closeAll();
+    writeFileDb(file, (db) =>
+      db.exec(`UPDATE conversations SET raw_json = 'not json' WHERE conv_id = 'old2'`),
+    );
+    const fresh = Array.from({ length: 300 }, (_, i) => ({
+      conv_id: `new${i}`,
+      lastMessageTime: 2000 + i,
+      body: { text: '新'.repeat(1000), i },
+    }));
+    const answer = await store.upsertConversationList(file, 'u', [...fresh, big(4)]);
+    expect(answer.map((c) => c.convId)).toEqual([
+      ...fresh.map((c) => c.conv_id).reverse(),
+      'old4',
+      'old3',
+      'old2',
+      'old1',
+      'old0',
+    ]);
+    expect(answer[0]!.raw).toEqual(fresh[299]);
+    expect(answer.find((c) => c.convId === 'old2')!.raw).toEqual({});
+    expect(answer.find((c) => c.convId === 'old1')!.raw).toEqual(big(1));
+    expect(answer.find((c) => c.convId === 'old4')!.raw).toEqual(big(4));
+    expect(await store.getConversationList(file, 'u')).toEqual(answer);
+  });
+
+  it('stores the JSON view of what it is given: members without JSON are left out, items without JSON skipped', async () => {
+    const withCallback = { conv_id: 'f', title: 't', onClick: () => 1, when: new Date(0) };
+    const answer = await store.upsertConversationList(file, 'u', [withCallback, undefined, () => 0]);
+    expect(answer.map((c) => c.raw)).toEqual([
+      { conv_id: 'f', title: 't', when: '1970-01-01T00:00:00.000Z' },
+    ]);
+    const count = await store.upsertMessages(file, 'u', 'c', [
+      { msg_id: 'm', cb: () => 2, n: 1n.toString() },
+      () => 3,
+    ]);
+    expect(count).toBe(1);
+    expect(JSON.parse((await store.getMessages(file, 'u', 'c'))[0]!.raw_json)).toEqual({
+      msg_id: 'm',
+      n: '1',
+    });
+    await expect(store.upsertMessages(file, 'u', 'c', [{ msg_id: 'big', n: 1n }])).rejects.toThrow(/BigInt/);
+    expect((await store.getMessages(file, 'u', 'c')).map((r) => r.msg_id)).toEqual(['m']);
+  });
+
   it('keeps hostile and large text unchanged and matches ids as plain text', async () => {
     const hostileUser = `u'); DROP TABLE conversations; --`;
     const hostileId = `c" OR 1=1 -- '\u0000\n\t\r\\😀`;

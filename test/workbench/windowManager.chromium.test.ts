@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, platform, type AppWindow, type Page } from '../../src/platform/index.node.js';
 import { makeTrust } from '../../src/platform/trust.node.js';
 import { registerWorkbenchServices } from '../../src/workbench/services.node.js';
@@ -801,5 +801,19 @@ describe('active-tab services', () => {
     ).toEqual({
       success: false,
     });
+  });
+});
+
+describe('tab pages', () => {
+  it('are views of the secondary bridge with spell checking off', async () => {
+    const spy = vi.spyOn(backend, 'createView');
+    try {
+      const win = wm.getOrCreateWorkspaceWindow('');
+      await openShown(win, '/biz?title=spell');
+      const asked = spy.mock.calls.map(([options]) => options);
+      expect(asked.at(-1)).toMatchObject({ bridge: 'secondary', spellcheck: false });
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   nativeLoginItemSettings,
   renderProcessGone,
   sentKeyEvent,
+  webPreferencesFor,
   windowOptionsFor,
 } from './translate.node.js';
 import type { NativeWindow } from './api.node.js';
@@ -46,6 +47,8 @@ describe('window options', () => {
       partition: 'persist:main',
     });
     expect(out.webPreferences?.preload).toMatch(/[\\/]dist[\\/]pages[\\/]preload\.js$/);
+    expect(out.webPreferences && 'spellcheck' in out.webPreferences).toBe(false);
+    expect(webPreferencesFor({ spellcheck: false }).spellcheck).toBe(false);
     expect(out.webPreferences?.preload && out.webPreferences.preload.startsWith('dist')).toBe(false);
   });
 

@@ -20,6 +20,7 @@ import type { NativeWindow, NativeWindowOptions } from './api.node.js';
 export function webPreferencesFor(options: {
   bridgeScript?: string;
   partition?: string;
+  spellcheck?: boolean;
 }): ElectronMain.WebPreferences {
   return {
     contextIsolation: true,
@@ -30,6 +31,7 @@ export function webPreferencesFor(options: {
     webSecurity: true,
     ...(options.bridgeScript ? { preload: path.resolve(options.bridgeScript) } : {}),
     ...(options.partition ? { partition: options.partition } : {}),
+    ...(options.spellcheck === false ? { spellcheck: false } : {}),
   };
 }
 

@@ -1,0 +1,88 @@
+// Long texts cross between the main process and the store worker as UTF-16 in buffers of their own that
+// move to the other thread without a copy: a structured copy walks a list item by item on both sides,
+// and even a plain text is copied twice on its way, where here each side pays one copy at memory speed.
+import type { PackedTexts } from './workerProtocol';
+
+/** About this many characters go in one buffer, so that the main side can read one between other work. */
+export const PACK_CHARS = 256 * 1024;
+
+/** The text in a buffer of its own (not one of Node's shared pools, which must never move). */
+export function textBuffer(text: string): ArrayBuffer {
+  const bytes = Buffer.allocUnsafeSlow(text.length * 2);
+  bytes.write(text, 0, 'utf16le');
+  return bytes.buffer as ArrayBuffer;
+}
+
+export function bufferText(buffer: ArrayBuffer): string {
+  return Buffer.from(buffer).toString('utf16le');
+}
+
+/** Packs texts (or nulls) one at a time, in order. */
+export function textPacker() {
+  const packed: PackedTexts = { buffers: [], counts: [], lengths: [] };
+  let run: string[] = [];
+  let count = 0;
+  let chars = 0;
+  const flush = () => {
+    if (count === 0) return;
+    packed.buffers.push(textBuffer(run.join('')));
+    packed.counts.push(count);
+    run = [];
+    count = 0;
+    chars = 0;
+  };
+  return {
+    add(text: string | null) {
+      count += 1;
+      if (text === null) {
+        packed.lengths.push(-1);
+        return;
+      }
+      run.push(text);
+      packed.lengths.push(text.length);
+      chars += text.length;
+      if (chars >= PACK_CHARS) flush();
+    },
+    done(): PackedTexts {
+      flush();
+      return packed;
+    },
+  };
+}
+
+export function packTexts(texts: readonly (string | null)[]): PackedTexts {
+  const packer = textPacker();
+  for (const text of texts) packer.add(text);
+  return packer.done();
+}
+
+/**
+ * The texts of one buffer of `packed` (its `index`th), starting at text number `first`: slices of the
+ * buffer's one text, not copies.
+ */
+export function unpackBuffer(packed: PackedTexts, index: number, first: number): (string | null)[] {
+  const all = bufferText(packed.buffers[index]!);
+  const texts: (string | null)[] = [];
+  let at = 0;
+  for (let row = first, end = first + (packed.counts[index] ?? 0); row < end; row++) {
+    const length = packed.lengths[row] ?? -1;
+    if (length < 0) {
+      texts.push(null);
+      continue;
+    }
+    texts.push(all.slice(at, at + length));
+    at += length;
+  }
+  return texts;
+}
+
+/** Every text of `packed`, in order. */
+export function unpackTexts(packed: PackedTexts): (string | null)[] {
+  const texts: (string | null)[] = [];
+  let first = 0;
+  packed.buffers.forEach((_, index) => {
+    for (const text of unpackBuffer(packed, index, first)) texts.push(text);
+    first += packed.counts[index] ?? 0;
+  });
+  return texts;
+}
