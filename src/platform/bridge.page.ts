@@ -385,11 +385,24 @@ function describe(value: unknown, depth: number, seen: Set<unknown>): Shape {
   return { k: 'v', v: cloneable(value) };
 }
 
+/**
+ * Bytes whose buffer can be copied: not detached (an engine without the flag leaves empty buffers to
+ * the trial copy, as a detached one is empty).
+ */
+function alwaysCopies(value: unknown): boolean {
+  const buffer = ArrayBuffer.isView(value) ? value.buffer : value;
+  return (
+    buffer instanceof ArrayBuffer && !(buffer as { detached?: boolean }).detached && buffer.byteLength > 0
+  );
+}
+
 /** Values that cannot cross between worlds as they are travel as their JSON copy. */
 function cloneable(value: unknown): unknown {
   // Every callback argument's leaves pass here: a trial copy of a primitive (often a long JSON text) is waste.
   const type = typeof value;
   if (value === null || (type !== 'object' && type !== 'function' && type !== 'symbol')) return value;
+  // Nor of bytes and Blobs, which always copy: for a large value that is a copy of all of it.
+  if (value instanceof Blob || alwaysCopies(value)) return value;
   try {
     structuredClone(value);
     return value;
