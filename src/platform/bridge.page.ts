@@ -3,8 +3,15 @@
 // page's own scripts never see the channel to the main process: they see only the objects placed
 // with exposeInMainWorld, as frozen properties defined before they run.
 import type { HostDownloadOptions, HostDownloadProgress, HostStat, PlatformHost } from './types';
-import type { MainMessage, PageMessage, PageRequest, PageSyncAnswer, PageSyncRequest } from './pageProtocol';
-import { decodeWire, encodeWire } from './wire';
+import type {
+  BytePortAccess,
+  MainMessage,
+  PageMessage,
+  PageRequest,
+  PageSyncAnswer,
+  PageSyncRequest,
+} from './pageProtocol';
+import { decodeWire, encodeWire, INLINE_MAX_BYTES, type RefBytes, type WireRef, wireRefs } from './wire';
 
 /** What the platform's prelude defines in the isolated world before the bridge script runs. */
 interface BridgeRuntime {
@@ -14,6 +21,8 @@ interface BridgeRuntime {
   syncUrl: string;
   /** Name of the binding to the main process, present in this world only. */
   binding: string;
+  /** The byte port for large binary values, when the platform offers one to this document. */
+  port?: BytePortAccess;
 }
 
 type Incoming = MainMessage;
@@ -63,12 +72,110 @@ const _state = {
   stashSeq: 0,
   /** A large message from the main process arrives in parts. */
   parts: new Map<number, string[]>(),
+  /** The byte port, once this world reached it; null when it cannot (or no longer can). */
+  port: null as BytePortAccess | null,
+  /** Messages from the main process waiting for bytes held at the port; later ones queue behind. */
+  incoming: null as Promise<void> | null,
+  /** Bytes asked for inside a message after the port failed, by their number. */
+  heldWaiters: new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>(),
 };
 
-function stashBlob(blob: Blob): number {
+/** Only values above the inline size take the port; a small one is quicker inside its message. */
+const PORT_MIN_BYTES = INLINE_MAX_BYTES + 1;
+
+function stashValue(value: Blob | Uint8Array<ArrayBuffer>): number {
   const id = ++_state.stashSeq;
-  _state.stash.set(id, blob);
+  _state.stash.set(id, value instanceof Blob ? value : new Blob([value]));
   return id;
+}
+
+// ---- the byte port ----
+// Requests to it are CORS-"simple": the secret goes first in a body of no type (or text), so
+// nothing needs a preflight and no address names the secret.
+
+const portFetch = (access: BytePortAccess, path: string, body: Blob | string) =>
+  fetch(access.url + path, { method: 'POST', body, credentials: 'omit', cache: 'no-store' });
+
+/** The port is unreachable from this document after all: the pipe carries everything from now on. */
+function portDown(): void {
+  if (!_state.port) return;
+  _state.port = null;
+  postNow({ t: 'port', ready: false } satisfies PageMessage);
+}
+
+function probePort(rt: BridgeRuntime): void {
+  const access = rt.port;
+  // Never again visible in this world's globals: the secret lives in this module only.
+  delete rt.port;
+  if (!access || typeof fetch !== 'function') return;
+  fetch(`${access.url}/probe`, { credentials: 'omit', cache: 'no-store' }).then(
+    (response) => {
+      if (response.status !== 204) return;
+      _state.port = access;
+      postNow({ t: 'port', ready: true } satisfies PageMessage);
+    },
+    // Refused (the page's content policy, the engine's rules for local addresses): the pipe it is.
+    () => undefined,
+  );
+}
+
+/**
+ * Starts uploading the large values left in the stash to the port and marks them as coming there: the
+ * message goes at once and the main process waits for them. A value the port did not take stays in
+ * the stash, and the main process, told so, reads it from there.
+ */
+function uploadRefs(encoded: unknown): void {
+  const access = _state.port;
+  if (!access) return;
+  const upload = async (ref: WireRef, blob: Blob) => {
+    let ok = false;
+    try {
+      const response = await portFetch(access, `/u/${ref.id}/${ref.as}`, new Blob([access.secret, blob]));
+      ok = response.status === 200;
+    } catch {
+      portDown();
+    }
+    if (ok) _state.stash.delete(ref.id);
+    else postNow({ t: 'upload-failed', id: ref.id } satisfies PageMessage);
+  };
+  for (const ref of wireRefs(encoded)) {
+    const blob = _state.stash.get(ref.id);
+    if (ref.size < PORT_MIN_BYTES || !blob) continue;
+    ref.port = true;
+    void upload(ref, blob);
+  }
+}
+
+/** The bytes of each reference in a message of the main process: from the port, else inside a message. */
+async function fetchHeld(refs: WireRef[]): Promise<RefBytes> {
+  const bytes: RefBytes = new Map();
+  const one = async (ref: WireRef) => {
+    const access = _state.port;
+    if (access) {
+      try {
+        const response = await portFetch(access, `/d/${ref.id}`, access.secret);
+        if (response.status === 200) {
+          bytes.set(
+            ref.id,
+            ref.as === 'blob' || ref.as === 'file'
+              ? await response.blob()
+              : new Uint8Array(await response.arrayBuffer()),
+          );
+          return;
+        }
+      } catch {
+        portDown();
+      }
+    }
+    const value = await new Promise<unknown>((resolve, reject) => {
+      _state.heldWaiters.set(ref.id, { resolve, reject });
+      postNow({ t: 'held', id: ref.id } satisfies PageMessage);
+    });
+    if (value instanceof Uint8Array || value instanceof Blob)
+      bytes.set(ref.id, value as Uint8Array<ArrayBuffer>);
+  };
+  await Promise.all(refs.map(one));
+  return bytes;
 }
 
 function runtime(): BridgeRuntime {
@@ -87,11 +194,15 @@ function postNow(message: unknown): void {
 }
 
 /**
- * Sends at once. Blobs, Files and large binary values stay here under a number: the main process has the
- * engine read them in chunks, so that they never fill the channel that every request of the page shares.
+ * Sends at once. Blobs, Files and large binary values stay here under a number, so that they never fill
+ * the channel that every request of the page shares: large ones go to the byte port beside the message,
+ * the others the main process has the engine read in chunks.
  */
-function post(message: unknown): void | Promise<void> {
-  const encoded = encodeWire(message, stashBlob);
+function post(message: PageMessage): void | Promise<void> {
+  const encoded = encodeWire(message, stashValue);
+  // The engine tells a picked file's path from the File itself: that one stays here.
+  if (!(message.t === 'host' && message.op === 'filePath') && !(encoded instanceof Promise))
+    uploadRefs(encoded);
   if (!_state.outbox && !(encoded instanceof Promise)) return postNow(encoded);
   const done = (_state.outbox ?? Promise.resolve()).then(async () => postNow(await encoded));
   const tail = done.catch(() => undefined);
@@ -102,8 +213,52 @@ function post(message: unknown): void | Promise<void> {
   return done;
 }
 
+/**
+ * A message of the main process. One that names bytes held at the port waits for them, and the
+ * messages after it wait their turn, so that they are handled in the order they were sent.
+ */
 function deliver(raw: Incoming): void {
-  const message = decodeWire(raw) as Incoming;
+  if (raw.t === 'held') return answerHeld(raw);
+  const refs = wireRefs(raw);
+  if (refs.length === 0 && !_state.incoming) return handle(decodeWire(raw) as Incoming);
+  const step = async () => {
+    let bytes: RefBytes;
+    try {
+      bytes = await fetchHeld(refs);
+    } catch (error) {
+      return undelivered(raw, error);
+    }
+    handle(decodeWire(raw, bytes) as Incoming);
+  };
+  const next = (_state.incoming ?? Promise.resolve())
+    .then(step)
+    .catch((error: unknown) => console.error(error));
+  _state.incoming = next;
+  void next.then(() => {
+    if (_state.incoming === next) _state.incoming = null;
+  });
+}
+
+function answerHeld(raw: Extract<Incoming, { t: 'held' }>): void {
+  const waiter = _state.heldWaiters.get(raw.id);
+  if (!waiter) return;
+  _state.heldWaiters.delete(raw.id);
+  if (raw.ok) waiter.resolve((decodeWire(raw) as { value: unknown }).value);
+  else waiter.reject(new Error(raw.error));
+}
+
+/** A message whose bytes could not be had: a reply fails with the reason, anything else is dropped. */
+function undelivered(raw: Incoming, error: unknown): void {
+  const reason = `The data of a message could not be fetched: ${error instanceof Error ? error.message : String(error)}`;
+  if (raw.t === 'reply') {
+    handle({ t: 'reply', id: raw.id, ok: false, error: reason });
+    return;
+  }
+  console.error(reason);
+}
+
+function handle(message: Incoming): void {
+  if (message.t === 'held') return;
   if (message.t === 'event') {
     for (const listener of _state.listeners.get(message.channel) ?? []) {
       try {
@@ -230,11 +385,24 @@ function describe(value: unknown, depth: number, seen: Set<unknown>): Shape {
   return { k: 'v', v: cloneable(value) };
 }
 
+/**
+ * Bytes whose buffer can be copied: not detached (an engine without the flag leaves empty buffers to
+ * the trial copy, as a detached one is empty).
+ */
+function alwaysCopies(value: unknown): boolean {
+  const buffer = ArrayBuffer.isView(value) ? value.buffer : value;
+  return (
+    buffer instanceof ArrayBuffer && !(buffer as { detached?: boolean }).detached && buffer.byteLength > 0
+  );
+}
+
 /** Values that cannot cross between worlds as they are travel as their JSON copy. */
 function cloneable(value: unknown): unknown {
   // Every callback argument's leaves pass here: a trial copy of a primitive (often a long JSON text) is waste.
   const type = typeof value;
   if (value === null || (type !== 'object' && type !== 'function' && type !== 'symbol')) return value;
+  // Nor of bytes and Blobs, which always copy: for a large value that is a copy of all of it.
+  if (value instanceof Blob || alwaysCopies(value)) return value;
   try {
     structuredClone(value);
     return value;
@@ -355,6 +523,7 @@ function onCall(rt: BridgeRuntime, event: Event): void {
 function start(rt: BridgeRuntime): void {
   if (_state.started) return;
   _state.started = true;
+  probePort(rt);
   (globalThis as Global).__veltoDeliver = deliver;
   (globalThis as Global).__veltoDeliverPart = (id, part, last) => {
     const parts = _state.parts.get(id) ?? [];

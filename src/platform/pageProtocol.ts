@@ -13,7 +13,13 @@ export type PageMessage =
   | { t: 'activate' }
   | { t: 'menu'; id: number; index?: number | null }
   | { t: 'context-menu'; params: ContextMenuParams }
-  | { t: 'favicon'; urls: string[] };
+  | { t: 'favicon'; urls: string[] }
+  /** Whether the bridge world reaches the byte port (it probes it at start, and gives up on a failure). */
+  | { t: 'port'; ready: boolean }
+  /** The bytes held at the port under `id` could not be fetched: they are to come inside a message. */
+  | { t: 'held'; id: number }
+  /** The upload under `id` failed: its bytes wait in the bridge world's stash after all. */
+  | { t: 'upload-failed'; id: number };
 
 /** Posted by the bridge world to the synchronous address; the page waits for the answer. */
 export type PageSyncRequest =
@@ -21,12 +27,24 @@ export type PageSyncRequest =
 
 export type PageSyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
+/** Where the bridge world sends and fetches large binary values, and its secret there. */
+export interface BytePortAccess {
+  url: string;
+  secret: string;
+}
+
+/** The answer to { t: 'trusted' }: with the byte port when the document is trusted and the port runs. */
+export type PageTrustedAnswer = { ok: true; value: boolean; port?: BytePortAccess };
+
 /** Delivered to the bridge world (its `__veltoDeliver`). */
 export type MainMessage =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'progress'; id: number; value: unknown }
-  | { t: 'event'; channel: string; args: unknown[] };
+  | { t: 'event'; channel: string; args: unknown[] }
+  /** The bytes of a reference the page could not fetch from the port (or why not). */
+  | { t: 'held'; id: number; ok: true; value: unknown }
+  | { t: 'held'; id: number; ok: false; error: string };
 
 /** A request of the page half that waits for a reply, before it is given its id. */
 export type PageRequest =

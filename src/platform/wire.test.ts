@@ -68,7 +68,11 @@ describe('binary values on the JSON channel', () => {
 describe('large binary values left with the sender', () => {
   const stashOf = () => {
     const kept: Blob[] = [];
-    return { kept, stash: (blob: Blob) => kept.push(blob) };
+    return {
+      kept,
+      stash: (value: Blob | Uint8Array<ArrayBuffer>) =>
+        kept.push(value instanceof Blob ? value : new Blob([value])),
+    };
   };
 
   it('leaves Blobs, Files and large bytes behind as references; small bytes travel inline', () => {
@@ -93,6 +97,15 @@ describe('large binary values left with the sender', () => {
     });
     expect(kept.map((b) => b.size)).toEqual([INLINE_MAX_BYTES + 1, 2, 3]);
     expect((encoded as { small: unknown }).small).toEqual({ __veltoBin: 'u8', b64: 'AQ==' });
+  });
+
+  it('sends inside the message what the stash declines, Blobs as their bytes', async () => {
+    const large = new Uint8Array(INLINE_MAX_BYTES + 1).fill(3);
+    const encoded = encodeWire([large, new Blob(['xy'], { type: 'a/b' })], () => undefined);
+    expect(encoded).toBeInstanceOf(Promise);
+    const [bytes, blob] = decodeWire(JSON.parse(JSON.stringify(await encoded))) as [Uint8Array, Blob];
+    expect(Buffer.from(bytes).equals(Buffer.from(large))).toBe(true);
+    expect([blob.type, await blob.text()]).toEqual(['a/b', 'xy']);
   });
 
   it('restores each reference from the fetched bytes, and one without bytes as empty', async () => {

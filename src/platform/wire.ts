@@ -32,10 +32,15 @@ export interface WireRef {
   name?: string;
   lastModified?: number;
   fields?: Record<string, unknown>;
+  /** The bytes wait at the byte port under the same number, not with the sender. */
+  port?: boolean;
 }
 
-/** Leaves a Blob with the sender; answers its number. */
-export type WireStash = (blob: Blob) => number;
+/**
+ * Leaves a Blob or large bytes with the sender; answers its number, or undefined to send the value
+ * inside the message after all. The bytes must not change until the receiver took them.
+ */
+export type WireStash = (value: Blob | Uint8Array<ArrayBuffer>) => number | undefined;
 
 /** Binary values up to this size travel inside their message; with a stash, larger ones are left behind. */
 export const INLINE_MAX_BYTES = 64 * 1024;
@@ -92,20 +97,19 @@ function ownFields(value: object, ctx: Encoding, depth: number): Record<string, 
 }
 
 function bytesRecord(kind: 'u8' | 'ab', bytes: Uint8Array, ctx: Encoding): unknown {
-  if (ctx.stash && bytes.byteLength > INLINE_MAX_BYTES) {
-    const ref: WireRef = {
-      [BIN_KEY]: 'ref',
-      id: ctx.stash(new Blob([bytes as Uint8Array<ArrayBuffer>])),
-      as: kind,
-      size: bytes.byteLength,
-    };
+  const id =
+    ctx.stash && bytes.byteLength > INLINE_MAX_BYTES
+      ? ctx.stash(bytes as Uint8Array<ArrayBuffer>)
+      : undefined;
+  if (id !== undefined) {
+    const ref: WireRef = { [BIN_KEY]: 'ref', id, as: kind, size: bytes.byteLength };
     return ref;
   }
   return { [BIN_KEY]: kind, b64: toBase64(bytes) };
 }
 
-function blobRef(value: Blob, ctx: Encoding, stash: WireStash, depth: number): WireRef {
-  const ref: WireRef = { [BIN_KEY]: 'ref', id: stash(value), as: 'blob', size: value.size, type: value.type };
+function blobRef(value: Blob, id: number, ctx: Encoding, depth: number): WireRef {
+  const ref: WireRef = { [BIN_KEY]: 'ref', id, as: 'blob', size: value.size, type: value.type };
   if (hasFile && value instanceof File) {
     ref.as = 'file';
     ref.name = value.name;
@@ -121,8 +125,9 @@ function encodeInto(value: unknown, ctx: Encoding, depth: number): unknown {
   if (value instanceof ArrayBuffer) return bytesRecord('ab', new Uint8Array(value), ctx);
   if (ArrayBuffer.isView(value))
     return bytesRecord('u8', new Uint8Array(value.buffer, value.byteOffset, value.byteLength), ctx);
-  if (hasBlob && value instanceof Blob && ctx.stash) return blobRef(value, ctx, ctx.stash, depth);
   if (hasBlob && value instanceof Blob) {
+    const id = ctx.stash?.(value);
+    if (id !== undefined) return blobRef(value, id, ctx, depth);
     const tagged: Tagged = { [BIN_KEY]: 'blob', b64: '', type: value.type };
     if (hasFile && value instanceof File) {
       tagged[BIN_KEY] = 'file';
@@ -167,7 +172,7 @@ function encodeInto(value: unknown, ctx: Encoding, depth: number): unknown {
 /**
  * `value` ready for JSON. Synchronous unless it holds a Blob or File, whose bytes can only be read
  * asynchronously: then a promise of the encoded value. With a stash, Blobs, Files and large binary
- * values are left with it and travel as references instead, and the encoding is always synchronous.
+ * values it takes are left with it and travel as references instead (synchronously).
  */
 export function encodeWire(value: unknown, stash?: WireStash): unknown {
   const ctx: Encoding = { pending: [], stash };

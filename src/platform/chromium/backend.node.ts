@@ -14,6 +14,7 @@ import {
   watchResponseTypes,
 } from './downloads.node.js';
 import { launch, wantHeadless } from './launch.node.js';
+import { startBytePort } from './bytePort.node.js';
 import { createPage, hooks } from './page.node.js';
 import { partitionFor } from './partition.node.js';
 import { createDesktopServices, type DesktopServices } from './desktop/index.node.js';
@@ -234,7 +235,18 @@ function createApp(desktop: DesktopServices): App {
 
   const start = async () => {
     _state.headless = wantHeadless();
-    const browser = await launch({ userDataDir: paths.userData, headless: _state.headless, switches });
+    // Without the port every value takes the DevTools pipe, as it does for a page that cannot reach it.
+    const portStarting = startBytePort().catch((error: unknown) => {
+      console.error('[platform] byte port unavailable:', (error as Error).message);
+      return null;
+    });
+    const browser = await launch({ userDataDir: paths.userData, headless: _state.headless, switches }).catch(
+      (error: unknown) => {
+        void portStarting.then((port) => port?.close());
+        throw error;
+      },
+    );
+    _state.bytePort = await portStarting;
     allowHostFolder(paths.userData);
     _state.browser = browser;
     route();
@@ -299,6 +311,8 @@ function createApp(desktop: DesktopServices): App {
         for (const view of [..._state.views.values()]) view.destroy();
         if (_state.starting) await _state.starting.catch(() => undefined);
         await _state.browser?.close();
+        await _state.bytePort?.close();
+        _state.bytePort = null;
         _state.ready = false;
         emitter.emit('quit');
       })();

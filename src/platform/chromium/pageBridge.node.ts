@@ -5,20 +5,28 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { allowChosenFile, defaultHostPaths, runHostOp } from '../hostService.node.js';
-import { decodeWire, encodeWire, type RefBytes, type WireRef, wireRefs } from '../wire';
+import { decodeWire, encodeWire, type RefBytes, type WireRef, type WireStash, wireRefs } from '../wire';
 import type { BridgeKind } from '../channels';
-import type { MainMessage, PageMessage, PageSyncAnswer, PageSyncRequest } from '../pageProtocol';
+import type {
+  MainMessage,
+  PageMessage,
+  PageSyncAnswer,
+  PageSyncRequest,
+  PageTrustedAnswer,
+} from '../pageProtocol';
+import { originOf } from '../trust.node.js';
 import type { ContextMenuParams, InputEvent } from '../types';
+import { MAX_UPLOAD_BYTES, type PortLease } from './bytePort.node.js';
 import type { Session } from './cdp.node.js';
 import { BRIDGE_WORLD, BINDING, bridgeWorldSource } from './pageScripts';
-import { _state, syncUrl, type PageCore } from './state.node.js';
+import { _state, syncUrl, type PageCore, type PartitionInternal } from './state.node.js';
 
 /** Longest text of one command that delivers a message to a page; longer messages go in parts. */
 const DELIVERY_PART_CHARS = 256 * 1024;
 /** Bytes asked of the engine per read of a page's Blob; other pages' messages pass between reads. */
 const BLOB_READ_CHUNK = 256 * 1024;
 /** A page announces the size of its data; up to this size the buffer for it is made at once. */
-const MAX_PREALLOCATED = 1 << 30;
+const MAX_PREALLOCATED = MAX_UPLOAD_BYTES;
 
 /** A message as it arrives: any field may be missing or of another type. */
 type Untrusted<M> = { [K in M extends unknown ? keyof M : never]?: unknown } & { t?: unknown };
@@ -73,6 +81,17 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
   const contexts = new Map<number, { name: string; frameId: string }>();
   /** One-way messages to the bridge before its world exists, delivered once it does. */
   let queued: string[] = [];
+  // The byte port: a lease per trusted document; large values go through it once the bridge world
+  // told that it reaches the port.
+  let lease: PortLease | null = null;
+  let portReady = false;
+  const dropLease = () => {
+    lease?.release();
+    lease = null;
+    portReady = false;
+  };
+  emitter.on('destroyed', dropLease);
+  const holdAtPort: WireStash = (value) => lease?.hold(value);
 
   const evaluateInBridge = (expression: string, contextId = bridgeContext) => {
     if (contextId === null || core.isDestroyed()) return;
@@ -81,8 +100,8 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
   // Binary values in a message need their bytes read first (a Blob's asynchronously); messages keep
   // their order behind one that waits.
   let outbox: Promise<void> | null = null;
-  const deliver = (message: MainMessage, contextId = bridgeContext) => {
-    const encoded = encodeWire(message);
+  const deliver = (message: MainMessage, contextId = bridgeContext, inline = false) => {
+    const encoded = encodeWire(message, portReady && !inline ? holdAtPort : undefined);
     if (!outbox && !(encoded instanceof Promise)) return deliverNow(encoded, contextId);
     const tail = (outbox ?? Promise.resolve())
       .then(async () => deliverNow(await encoded, contextId))
@@ -167,10 +186,22 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     }
   };
-  /** Has the engine read each Blob that the page's bridge left behind, in chunks, by reference. */
+  /**
+   * The bytes of each reference: taken from the port where the bridge uploaded them, else read by
+   * the engine, in chunks, from the Blob that the page's bridge left behind.
+   */
   const fetchRefs = async (refs: WireRef[], contextId: number): Promise<RefBytes> => {
     const bytes: RefBytes = new Map();
-    for (const ref of refs) bytes.set(ref.id, await readPageBlob(ref, contextId));
+    for (const ref of refs) {
+      if (ref.port !== true) {
+        bytes.set(ref.id, await readPageBlob(ref, contextId));
+        continue;
+      }
+      // Only this page's own lease is looked in: a page cannot name another page's upload.
+      if (!lease) throw new Error('the data is gone');
+      const uploaded = await lease.take(ref.id);
+      bytes.set(ref.id, uploaded ?? (await readPageBlob(ref, contextId)));
+    }
     return bytes;
   };
   // Every step works on one chunk: a Blob or File is composed of per-chunk Blobs (no copy of the whole),
@@ -238,12 +269,14 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       contexts.delete(executionContextId);
       if (bridgeContext === executionContextId) {
         bridgeContext = null;
+        dropLease();
         parts.worldGone();
       }
     });
     s.on('Runtime.executionContextsCleared', () => {
       contexts.clear();
       bridgeContext = null;
+      dropLease();
       parts.worldGone();
     });
     s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -258,6 +291,28 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       }
       if (!message || typeof message !== 'object') return;
       const parsed = message;
+      if (parsed.t === 'port') {
+        portReady = parsed.ready === true && lease !== null;
+        return;
+      }
+      if (parsed.t === 'upload-failed') {
+        if (typeof parsed.id === 'number') lease?.uploadFailed(parsed.id);
+        return;
+      }
+      if (parsed.t === 'held') {
+        // Out of turn: the page holds its later messages until these bytes came.
+        if (typeof parsed.id !== 'number') return;
+        const id = parsed.id;
+        const value = lease?.takeHeld(id);
+        deliver(
+          value
+            ? { t: 'held', id, ok: true, value }
+            : { t: 'held', id, ok: false, error: 'The data is gone' },
+          executionContextId,
+          true,
+        );
+        return;
+      }
       const refs = Array.isArray(parsed.args) ? wireRefs(parsed.args) : [];
       if (parsed.t === 'host' && parsed.op === 'filePath') {
         // Answered from the engine alone: the file's bytes are never read.
@@ -403,7 +458,17 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
     if (body.t === 'trusted') {
       // Asked by the bridge world before it places anything in a new document: answered from the
       // address the platform saw the document commit, which precedes this request on the session.
-      await respond(200, { ok: true, value: bridgeKind !== null && _state.channels.isTrusted(parts.url()) });
+      const url = parts.url();
+      const trusted = bridgeKind !== null && _state.channels.isTrusted(url);
+      dropLease();
+      const answer: PageTrustedAnswer = { ok: true, value: trusted };
+      const port = _state.bytePort;
+      if (trusted && port) {
+        lease = port.lease(core.page().id);
+        answer.port = lease.access;
+        await allowLoopback(url, core.page().partition as PartitionInternal);
+      }
+      await respond(200, answer);
       return;
     }
     if (body.t === 'sync' && typeof body.channel === 'string') {
@@ -430,6 +495,33 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       deliver({ t: 'event', channel, args });
     },
   };
+}
+
+/** Origins (per browser context) already allowed to reach the byte port, in this engine. */
+const _loopbackAllowed = new WeakMap<object, Set<string>>();
+
+/**
+ * The engine lets a site on the network reach loopback addresses only with the permission to: given
+ * to the trusted origins only, as their documents start, so that their bridge world reaches the port.
+ */
+async function allowLoopback(url: string, partition: PartitionInternal): Promise<void> {
+  const origin = originOf(url);
+  const browser = _state.browser;
+  if (!origin || !browser) return;
+  const contextId = await partition._context().catch(() => undefined);
+  let allowed = _loopbackAllowed.get(browser);
+  if (!allowed) _loopbackAllowed.set(browser, (allowed = new Set()));
+  const key = `${contextId ?? ''} ${origin}`;
+  if (allowed.has(key)) return;
+  allowed.add(key);
+  await browser.conn.root
+    .send('Browser.setPermission', {
+      permission: { name: 'loopback-network' },
+      setting: 'granted',
+      origin,
+      ...(contextId ? { browserContextId: contextId } : {}),
+    })
+    .catch(() => undefined);
 }
 
 function errorText(error: unknown): string {

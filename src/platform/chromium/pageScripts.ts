@@ -287,7 +287,10 @@ export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string)
     x.open('POST', ${JSON.stringify(options.syncUrl)}, false);
     x.send('{"t":"trusted"}');
     const a = x.status === 200 ? JSON.parse(x.responseText) : null;
-    return !!(a && a.ok && a.value === true);
+    if (!(a && a.ok && a.value === true)) return false;
+    // The byte port, for the bridge runtime to take at its start.
+    if (a.port && typeof a.port.url === 'string' && typeof a.port.secret === 'string') globalThis.__veltoBridgeRuntime.port = a.port;
+    return true;
   } catch { return false; }
 })()`;
   return `if (window.top === window) {\n${prelude}\nif (${gate}) {\n${bridgeSource}\n}\n}`;

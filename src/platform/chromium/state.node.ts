@@ -7,6 +7,7 @@ import type { EmitterImpl } from '../emitter';
 import type { AppWindow, InputEvent, Page, PageEvents, Partition, Rect, View } from '../types';
 import type { Session } from './cdp.node.js';
 import type { Browser } from './launch.node.js';
+import type { BytePort } from './bytePort.node.js';
 
 /** Backend-side parts of a page next to its public face. */
 export interface PageInternal extends Page {
@@ -31,6 +32,8 @@ export interface PartitionInternal extends Partition {
 
 export const _state = {
   browser: null as Browser | null,
+  /** The loopback port for large binary values; null while the backend is not running. */
+  bytePort: null as BytePort | null,
   starting: null as Promise<void> | null,
   ready: false,
   quitting: null as Promise<void> | null,
