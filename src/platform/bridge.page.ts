@@ -199,7 +199,8 @@ function postNow(message: unknown): void {
  * the others the main process has the engine read in chunks.
  */
 function post(message: PageMessage): void | Promise<void> {
-  const encoded = encodeWire(message, stashValue);
+  // Long texts take the port too, when there is one; without it they are quickest inside the message.
+  const encoded = encodeWire(message, stashValue, _state.port ? ['args'] : undefined);
   // The engine tells a picked file's path from the File itself: that one stays here.
   if (!(message.t === 'host' && message.op === 'filePath') && !(encoded instanceof Promise))
     uploadRefs(encoded);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire, fromBase64, INLINE_MAX_BYTES, toBase64, wireRefs } from './wire';
+import {
+  decodeWire,
+  encodeWire,
+  fromBase64,
+  INLINE_MAX_BYTES,
+  TEXT_REF_MIN_CHARS,
+  toBase64,
+  wireRefs,
+} from './wire';
 
 const roundTrip = async (value: unknown) => decodeWire(JSON.parse(JSON.stringify(await encodeWire(value))));
 
@@ -130,5 +138,38 @@ describe('large binary values left with the sender', () => {
     expect(blob.size).toBe(0);
     // Without fetched bytes a reference stays as it came.
     expect(decodeWire(parsed)).toEqual(parsed);
+  });
+});
+
+describe('long texts left with the sender', () => {
+  const long = 'a'.repeat(TEXT_REF_MIN_CHARS - 2) + '长😀';
+
+  it('leaves long well-formed texts under the payload fields behind as their UTF-8, and restores them', () => {
+    const kept: Uint8Array[] = [];
+    const stash = (value: Blob | Uint8Array<ArrayBuffer>) => kept.push(value as Uint8Array);
+    const message = {
+      t: 'event',
+      // The message's own fields keep their texts, however long.
+      channel: long,
+      args: [long, { nested: [long] }, long.slice(2), '\ud800' + long, 'short'],
+    };
+    const parsed = JSON.parse(JSON.stringify(encodeWire(message, stash, ['args'])));
+    expect(parsed.channel).toBe(long);
+    const refs = wireRefs(parsed.args);
+    const utf8 = Buffer.byteLength(long);
+    expect(refs.map((r) => [r.as, r.size])).toEqual([
+      ['text', utf8],
+      ['text', utf8],
+    ]);
+    // One character short of the threshold, and a lone surrogate (which has no UTF-8), stay inline.
+    expect(parsed.args.slice(2)).toEqual(message.args.slice(2));
+    const bytes = new Map(kept.map((b, i) => [i + 1, b as Uint8Array<ArrayBuffer>]));
+    expect(decodeWire(parsed, bytes)).toEqual(message);
+  });
+
+  it('keeps texts inside the message without fields named, and when the stash declines', () => {
+    const stash = () => undefined;
+    expect(encodeWire({ args: [long] }, () => 1)).toEqual({ args: [long] });
+    expect(encodeWire({ args: [long] }, stash, ['args'])).toEqual({ args: [long] });
   });
 });

@@ -8,6 +8,8 @@ const MAX_DEPTH = 32;
 const CHUNK = 0x8000;
 
 type Kind = 'u8' | 'ab' | 'blob' | 'file';
+/** A reference may also stand for a long text, whose bytes are its UTF-8. */
+type RefKind = Kind | 'text';
 
 interface Tagged {
   [BIN_KEY]: Kind;
@@ -26,7 +28,7 @@ interface Tagged {
 export interface WireRef {
   [BIN_KEY]: 'ref';
   id: number;
-  as: Kind;
+  as: RefKind;
   size: number;
   type?: string;
   name?: string;
@@ -44,6 +46,18 @@ export type WireStash = (value: Blob | Uint8Array<ArrayBuffer>) => number | unde
 
 /** Binary values up to this size travel inside their message; with a stash, larger ones are left behind. */
 export const INLINE_MAX_BYTES = 64 * 1024;
+
+/**
+ * Texts from this length on may be left behind as their UTF-8 too (see encodeWire): inside a message
+ * the DevTools pipe carries them at a few tens of megabytes a second.
+ */
+export const TEXT_REF_MIN_CHARS = 128 * 1024;
+
+const hasUtf8 = typeof TextEncoder === 'function';
+/** Well-formed texts only: a lone surrogate has no UTF-8 and would not come back as it was. */
+const wellFormed = (text: string) =>
+  typeof (text as { isWellFormed?: () => boolean }).isWellFormed === 'function' &&
+  (text as unknown as { isWellFormed: () => boolean }).isWellFormed();
 
 // Node's Buffer, or the engine's own base64 of Uint8Array, are many times faster than text loops.
 const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
@@ -86,14 +100,39 @@ function isPlain(value: object): boolean {
 interface Encoding {
   pending: Promise<unknown>[];
   stash: WireStash | undefined;
+  /** The fields of the top record under which long texts may be left behind. */
+  textFields: readonly string[] | undefined;
 }
 
-function ownFields(value: object, ctx: Encoding, depth: number): Record<string, unknown> | undefined {
+function ownFields(
+  value: object,
+  ctx: Encoding,
+  depth: number,
+  texts: boolean,
+): Record<string, unknown> | undefined {
   const keys = Object.keys(value);
   if (keys.length === 0) return undefined;
   const fields: Record<string, unknown> = {};
-  for (const key of keys) fields[key] = encodeInto((value as Record<string, unknown>)[key], ctx, depth + 1);
+  for (const key of keys)
+    fields[key] = encodeInto((value as Record<string, unknown>)[key], ctx, depth + 1, texts);
   return fields;
+}
+
+/** A long text left with the stash as its UTF-8; the text itself when the stash does not take it. */
+function textRecord(text: string, ctx: Encoding): unknown {
+  if (!ctx.stash || !hasUtf8 || !wellFormed(text)) return text;
+  // A text this long never lands in Node's shared pool of small buffers. In a page the engine makes
+  // the UTF-8 itself, into the Blob that waits for the upload.
+  const bytes = NodeBuffer
+    ? (NodeBuffer.from(text, 'utf8') as Uint8Array<ArrayBuffer>)
+    : hasBlob
+      ? new Blob([text])
+      : (new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>);
+  const id = ctx.stash(bytes);
+  if (id === undefined) return text;
+  const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
+  const ref: WireRef = { [BIN_KEY]: 'ref', id, as: 'text', size };
+  return ref;
 }
 
 function bytesRecord(kind: 'u8' | 'ab', bytes: Uint8Array, ctx: Encoding): unknown {
@@ -108,32 +147,33 @@ function bytesRecord(kind: 'u8' | 'ab', bytes: Uint8Array, ctx: Encoding): unkno
   return { [BIN_KEY]: kind, b64: toBase64(bytes) };
 }
 
-function blobRef(value: Blob, id: number, ctx: Encoding, depth: number): WireRef {
+function blobRef(value: Blob, id: number, ctx: Encoding, depth: number, texts: boolean): WireRef {
   const ref: WireRef = { [BIN_KEY]: 'ref', id, as: 'blob', size: value.size, type: value.type };
   if (hasFile && value instanceof File) {
     ref.as = 'file';
     ref.name = value.name;
     ref.lastModified = value.lastModified;
-    const fields = ownFields(value, ctx, depth);
+    const fields = ownFields(value, ctx, depth, texts);
     if (fields) ref.fields = fields;
   }
   return ref;
 }
 
-function encodeInto(value: unknown, ctx: Encoding, depth: number): unknown {
+function encodeInto(value: unknown, ctx: Encoding, depth: number, texts: boolean): unknown {
+  if (texts && typeof value === 'string' && value.length >= TEXT_REF_MIN_CHARS) return textRecord(value, ctx);
   if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
   if (value instanceof ArrayBuffer) return bytesRecord('ab', new Uint8Array(value), ctx);
   if (ArrayBuffer.isView(value))
     return bytesRecord('u8', new Uint8Array(value.buffer, value.byteOffset, value.byteLength), ctx);
   if (hasBlob && value instanceof Blob) {
     const id = ctx.stash?.(value);
-    if (id !== undefined) return blobRef(value, id, ctx, depth);
+    if (id !== undefined) return blobRef(value, id, ctx, depth, texts);
     const tagged: Tagged = { [BIN_KEY]: 'blob', b64: '', type: value.type };
     if (hasFile && value instanceof File) {
       tagged[BIN_KEY] = 'file';
       tagged.name = value.name;
       tagged.lastModified = value.lastModified;
-      const fields = ownFields(value, ctx, depth);
+      const fields = ownFields(value, ctx, depth, texts);
       if (fields) tagged.fields = fields;
     }
     ctx.pending.push(
@@ -148,7 +188,7 @@ function encodeInto(value: unknown, ctx: Encoding, depth: number): unknown {
     let out: unknown[] | null = null;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      const encoded = encodeInto(item, ctx, depth + 1);
+      const encoded = encodeInto(item, ctx, depth + 1, texts);
       if (encoded !== item) {
         out ??= value.slice();
         out[i] = encoded;
@@ -160,7 +200,8 @@ function encodeInto(value: unknown, ctx: Encoding, depth: number): unknown {
   let out: Record<string, unknown> | null = null;
   for (const key of Object.keys(value)) {
     const item = (value as Record<string, unknown>)[key];
-    const encoded = encodeInto(item, ctx, depth + 1);
+    const under = texts || (depth === 0 && !!ctx.textFields?.includes(key));
+    const encoded = encodeInto(item, ctx, depth + 1, under);
     if (encoded !== item) {
       out ??= { ...(value as Record<string, unknown>) };
       out[key] = encoded;
@@ -172,11 +213,12 @@ function encodeInto(value: unknown, ctx: Encoding, depth: number): unknown {
 /**
  * `value` ready for JSON. Synchronous unless it holds a Blob or File, whose bytes can only be read
  * asynchronously: then a promise of the encoded value. With a stash, Blobs, Files and large binary
- * values it takes are left with it and travel as references instead (synchronously).
+ * values it takes are left with it and travel as references instead (synchronously); so do long
+ * texts under the fields `textFields` of the top record (the payload of a message, not its own fields).
  */
-export function encodeWire(value: unknown, stash?: WireStash): unknown {
-  const ctx: Encoding = { pending: [], stash };
-  const encoded = encodeInto(value, ctx, 0);
+export function encodeWire(value: unknown, stash?: WireStash, textFields?: readonly string[]): unknown {
+  const ctx: Encoding = { pending: [], stash, textFields };
+  const encoded = encodeInto(value, ctx, 0, false);
   return ctx.pending.length === 0 ? encoded : Promise.all(ctx.pending).then(() => encoded);
 }
 
@@ -206,9 +248,11 @@ function restoreBytes(
   tagged: Partial<Tagged>,
   refs?: RefBytes,
 ): unknown {
-  // Bytes always arrive as bytes for the two binary kinds; anything else counts as none.
+  // Bytes always arrive as bytes for the two binary kinds and texts; anything else counts as none.
   const raw = bytes instanceof Uint8Array ? bytes : new Uint8Array(0);
   switch (kind) {
+    case 'text':
+      return new TextDecoder().decode(raw);
     case 'ab':
       return raw.buffer.byteLength === raw.byteLength ? raw.buffer : raw.slice().buffer;
     case 'blob':

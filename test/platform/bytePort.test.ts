@@ -90,6 +90,31 @@ describe('the byte port', () => {
     for (const win of pages) win.destroy();
   });
 
+  it('carries long texts both ways as their UTF-8, unchanged; one without UTF-8 inside its message', async () => {
+    const arrived: string[] = [];
+    mainChannels().handle('text-echo', (_event, ...texts) => {
+      arrived.push(...(texts as string[]));
+      return texts;
+    });
+    const win = await openPage();
+    await portReady(win);
+    const before = portTransfers();
+    const same = await win.page.executeJavaScript(`(async () => {
+      const texts = ['长'.repeat(90000) + 'a😀'.repeat(60000), 'x'.repeat(200000) + '\\ud800'];
+      const back = await testApi.invoke('text-echo', ...texts);
+      return back.length === 2 && back.every((text, i) => text === texts[i]);
+    })()`);
+    expect(same).toBe(true);
+    expect(arrived.map((text) => [text.length, Buffer.from(text).toString() === text])).toEqual([
+      [270000, true],
+      [200001, false],
+    ]);
+    expect(arrived[0]!.slice(89999, 90003)).toBe('长a😀');
+    const after = portTransfers();
+    expect([after.received - before.received, after.served - before.served]).toEqual([1, 1]);
+    win.destroy();
+  });
+
   it("never hands a page another page's upload", async () => {
     const [a, b] = [await openPage(), await openPage()];
     await Promise.all([portReady(a), portReady(b)]);

@@ -28,7 +28,7 @@ const SECRET_LENGTH = 64;
 const BLOB_PART_BYTES = 1 << 20;
 
 export type HeldValue = Uint8Array<ArrayBuffer> | Blob;
-export type UploadKind = 'u8' | 'ab' | 'blob' | 'file';
+export type UploadKind = 'u8' | 'ab' | 'blob' | 'file' | 'text';
 
 interface Held {
   value: HeldValue;
@@ -125,7 +125,7 @@ export async function startBytePort(): Promise<BytePort> {
       res.end(() => req.destroy());
     };
     if (req.headers.host !== host) return notFound();
-    const route = /^\/(?:(probe)|u\/([1-9]\d{0,14})\/(u8|ab|blob|file)|d\/([1-9]\d{0,14}))$/.exec(
+    const route = /^\/(?:(probe)|u\/([1-9]\d{0,14})\/(u8|ab|blob|file|text)|d\/([1-9]\d{0,14}))$/.exec(
       req.url ?? '',
     );
     if (!route) return notFound();

@@ -21,6 +21,8 @@ import type { Session } from './cdp.node.js';
 import { BRIDGE_WORLD, BINDING, bridgeWorldSource } from './pageScripts';
 import { _state, syncUrl, type PageCore, type PartitionInternal } from './state.node.js';
 
+/** The fields of a message to the page that hold what it carries (long texts there may take the port). */
+const PAYLOAD_FIELDS = ['value', 'args'];
 /** Longest text of one command that delivers a message to a page; longer messages go in parts. */
 const DELIVERY_PART_CHARS = 256 * 1024;
 /** Bytes asked of the engine per read of a page's Blob; other pages' messages pass between reads. */
@@ -101,7 +103,8 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
   // their order behind one that waits.
   let outbox: Promise<void> | null = null;
   const deliver = (message: MainMessage, contextId = bridgeContext, inline = false) => {
-    const encoded = encodeWire(message, portReady && !inline ? holdAtPort : undefined);
+    const atPort = portReady && !inline;
+    const encoded = encodeWire(message, atPort ? holdAtPort : undefined, atPort ? PAYLOAD_FIELDS : undefined);
     if (!outbox && !(encoded instanceof Promise)) return deliverNow(encoded, contextId);
     const tail = (outbox ?? Promise.resolve())
       .then(async () => deliverNow(await encoded, contextId))
