@@ -5,10 +5,11 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startSite } from '../site/server';
+import { JsonBytes } from '../src/platform/wire';
 import { settings } from '../src/shell/settings.node.js';
 import { closeAll, flushDb, upsertConversationList } from '../src/store/conversationLocalDb.node.js';
 import {
-  sqliteViewerExecute,
+  sqliteViewerExecuteJson,
   sqliteViewerTables,
   stopSqliteViewerWorker,
 } from '../src/store/sqliteViewer.node.js';
@@ -116,11 +117,14 @@ export async function run(): Promise<void> {
       );
     }
     console.log(`viewer.tables.at100k.mainLoopLongestStall: ${median(stalls).toFixed(1)} ms`);
-    // A query without a limit: its whole answer crosses to the main process.
+    // A query without a limit, as the viewer's request runs it: its whole answer reaches the main process,
+    // in JSON form, to be passed on to the page.
+    let answer: unknown = null;
     const whole = await longestStall(async () => {
-      const answer = await sqliteViewerExecute(file, 'SELECT * FROM messages');
-      if (!answer.success || answer.rows.length !== MESSAGES) throw new Error('not every message answered');
+      answer = await sqliteViewerExecuteJson(file, 'SELECT * FROM messages');
     });
+    const rows = answer instanceof JsonBytes ? answer.value().rows : [];
+    if (rows.length !== MESSAGES) throw new Error('not every message answered');
     await stopSqliteViewerWorker();
     console.log(`viewer.execute.allMessages.at100k.mainLoopLongestStall: ${whole.toFixed(1)} ms`);
 

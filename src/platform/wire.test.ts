@@ -4,7 +4,9 @@ import {
   encodeWire,
   fromBase64,
   INLINE_MAX_BYTES,
+  JsonBytes,
   TEXT_REF_MIN_CHARS,
+  toJsonBytes,
   toBase64,
   wireRefs,
 } from './wire';
@@ -173,3 +175,35 @@ describe('long texts left with the sender', () => {
     expect(encodeWire({ args: [long] }, stash, ['args'])).toEqual({ args: [long] });
   });
 });
+
+describe('values in JSON form', () => {
+  const value = { rows: [{ b: new Uint8Array([1, 2, 255]), t: '长文', n: null }], success: true };
+
+  it('leaves the JSON bytes with the stash as they are, and the receiver reads the value from them', () => {
+    const json = toJsonBytes(value);
+    const kept: Uint8Array[] = [];
+    const parsed = JSON.parse(
+      JSON.stringify(encodeWire({ t: 'reply', value: json }, (bytes) => kept.push(bytes as Uint8Array))),
+    );
+    expect(kept).toEqual([json.bytes]);
+    expect(wireRefs(parsed)).toEqual([{ __veltoBin: 'ref', id: 1, as: 'json', size: json.bytes.byteLength }]);
+    expect(decodeWire(parsed, new Map([[1, json.bytes]]))).toEqual({ t: 'reply', value });
+  });
+
+  it('travels as its value inside the message where the stash declines it or there is none', async () => {
+    for (const stash of [undefined, () => undefined]) {
+      const encoded = encodeWire([toJsonBytes(value)], stash);
+      expect(await roundTripParsed(encoded)).toEqual([value]);
+    }
+  });
+
+  it('restores bytes that are not JSON as null', () => {
+    const ref = { __veltoBin: 'ref', id: 1, as: 'json', size: 3 };
+    expect(decodeWire([ref], new Map([[1, new Uint8Array([0x7b, 0x7b, 0x7b])]]))).toEqual([null]);
+    expect(new JsonBytes(new TextEncoder().encode('[1]')).value()).toEqual([1]);
+  });
+});
+
+async function roundTripParsed(encoded: unknown): Promise<unknown> {
+  return decodeWire(JSON.parse(JSON.stringify(await encoded)));
+}

@@ -8,8 +8,8 @@ const MAX_DEPTH = 32;
 const CHUNK = 0x8000;
 
 type Kind = 'u8' | 'ab' | 'blob' | 'file';
-/** A reference may also stand for a long text, whose bytes are its UTF-8. */
-type RefKind = Kind | 'text';
+/** A reference may also stand for a long text or a value in JSON form, whose bytes are UTF-8. */
+type RefKind = Kind | 'text' | 'json';
 
 interface Tagged {
   [BIN_KEY]: Kind;
@@ -54,6 +54,35 @@ export const INLINE_MAX_BYTES = 64 * 1024;
 export const TEXT_REF_MIN_CHARS = 128 * 1024;
 
 const hasUtf8 = typeof TextEncoder === 'function';
+
+/**
+ * A value already in JSON form, as UTF-8 (its binary values tagged as `encodeWire` tags them): made
+ * where it was computed (a worker thread), it crosses to the page as those bytes, so that the main
+ * process never walks, copies or serialises it. Where the bytes cannot be left behind it is read here.
+ * `T` is the type of the value it holds.
+ */
+export class JsonBytes<T = unknown> {
+  declare readonly _value?: T;
+  constructor(readonly bytes: Uint8Array<ArrayBuffer>) {}
+
+  /** The value, binary values restored. */
+  value(): T {
+    return parseJsonBytes(this.bytes) as T;
+  }
+}
+
+/** `value` in the JSON form a `JsonBytes` holds. */
+export function toJsonBytes<T>(value: T): JsonBytes<T> {
+  const text = JSON.stringify(encodeWire(value)) ?? 'null';
+  const bytes = (
+    NodeBuffer ? NodeBuffer.from(text, 'utf8') : new TextEncoder().encode(text)
+  ) as Uint8Array<ArrayBuffer>;
+  return new JsonBytes<T>(bytes);
+}
+
+function parseJsonBytes(bytes: Uint8Array): unknown {
+  return decodeWire(JSON.parse(new TextDecoder().decode(bytes)) as unknown);
+}
 /** Well-formed texts only: a lone surrogate has no UTF-8 and would not come back as it was. */
 const wellFormed = (text: string) =>
   typeof (text as { isWellFormed?: () => boolean }).isWellFormed === 'function' &&
@@ -162,6 +191,12 @@ function blobRef(value: Blob, id: number, ctx: Encoding, depth: number, texts: b
 function encodeInto(value: unknown, ctx: Encoding, depth: number, texts: boolean): unknown {
   if (texts && typeof value === 'string' && value.length >= TEXT_REF_MIN_CHARS) return textRecord(value, ctx);
   if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return value;
+  if (value instanceof JsonBytes) {
+    const id = ctx.stash?.(value.bytes);
+    if (id === undefined) return encodeInto(value.value(), ctx, depth, texts);
+    const ref: WireRef = { [BIN_KEY]: 'ref', id, as: 'json', size: value.bytes.byteLength };
+    return ref;
+  }
   if (value instanceof ArrayBuffer) return bytesRecord('ab', new Uint8Array(value), ctx);
   if (ArrayBuffer.isView(value))
     return bytesRecord('u8', new Uint8Array(value.buffer, value.byteOffset, value.byteLength), ctx);
@@ -253,6 +288,13 @@ function restoreBytes(
   switch (kind) {
     case 'text':
       return new TextDecoder().decode(raw);
+    case 'json':
+      // Bytes that are not JSON count as none, as a malformed inline record does.
+      try {
+        return parseJsonBytes(raw);
+      } catch {
+        return null;
+      }
     case 'ab':
       return raw.buffer.byteLength === raw.byteLength ? raw.buffer : raw.slice().buffer;
     case 'blob':

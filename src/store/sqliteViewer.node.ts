@@ -11,6 +11,7 @@ import { CHANNELS } from '../bridge/contract';
 import { handle } from '../bridge/contract/serve';
 import type { ViewerDbInfo, ViewerQueryResult, ViewerTablesResult } from '../bridge/contract/viewer';
 import type { AppWindow, Backend, MainChannels } from '../platform/types';
+import { JsonBytes } from '../platform/wire';
 import type { ViewerWorkerReply, ViewerWorkerRequest } from './sqliteViewerWorker.node.js';
 
 export const SQLITE_VIEWER_TITLE = 'SQLite 数据库预览';
@@ -103,7 +104,7 @@ function link(): WorkerLink {
     current.pending.delete(reply.id);
     // An idle worker keeps its copy but not the process.
     if (current.pending.size === 0) worker.unref();
-    pending.resolve(reply.answer);
+    pending.resolve(reply.json ? new JsonBytes(reply.json) : reply.answer);
   });
   worker.on('error', (error) => fail(error.message));
   worker.on('exit', (code) => fail(`预览的工作线程已退出 (${code})`));
@@ -111,7 +112,7 @@ function link(): WorkerLink {
   return current;
 }
 
-type WorkerOp = { op: 'tables' } | { op: 'execute'; sql: unknown } | { op: 'prepare' };
+type WorkerOp = { op: 'tables' } | { op: 'execute'; sql: unknown; json?: boolean } | { op: 'prepare' };
 
 function ask<T>(file: string, op: WorkerOp): Promise<T> {
   return new Promise((resolve) => {
@@ -140,6 +141,17 @@ export function sqliteViewerExecute(file: string, sql: unknown): Promise<ViewerQ
   return ask<ViewerQueryResult>(file, { op: 'execute', sql });
 }
 
+/**
+ * The same answer in JSON form, for the viewer page: however many rows it holds, the main process only
+ * passes its bytes on. A failure of the worker itself answers as an object.
+ */
+export function sqliteViewerExecuteJson(
+  file: string,
+  sql: unknown,
+): Promise<JsonBytes<ViewerQueryResult> | ViewerQueryResult> {
+  return ask(file, { op: 'execute', sql, json: true });
+}
+
 /** Starts reading `file` into a copy, so that the first table list need not wait for it. */
 export function prepareSqliteViewerCopy(file: string): Promise<void> {
   return ask<void>(file, { op: 'prepare' });
@@ -160,7 +172,7 @@ export function registerSqliteViewer(setup: SqliteViewerSetup): void {
   const file = sqliteViewerDbPath(setup.userDataPath);
   handle(setup.channels, CHANNELS.viewerGetInfo, () => sqliteViewerInfo(file));
   handle(setup.channels, CHANNELS.viewerGetTables, () => sqliteViewerTables(file));
-  handle(setup.channels, CHANNELS.viewerExecute, (_event, sql) => sqliteViewerExecute(file, sql));
+  handle(setup.channels, CHANNELS.viewerExecute, (_event, sql) => sqliteViewerExecuteJson(file, sql));
 }
 
 /** Opens the viewer window, or brings the open one to the front. */

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWindow, mainChannels, type AppWindow } from '../../src/platform/index.node.js';
 import { _state } from '../../src/platform/chromium/state.node.js';
+import { toJsonBytes } from '../../src/platform/wire';
 import { buildTestBridge, platformWithPages, until } from './helpers';
 import {
   expectedRoundTrip,
@@ -34,6 +35,19 @@ const portReady = (win: AppWindow) =>
     await win.page.executeJavaScript('testApi.invoke("big-echo", new Uint8Array(70000))');
     return portTransfers().received > before;
   });
+
+// An answer in JSON form, larger than a message carries inline: rows with bytes, text and nulls.
+const JSON_ROWS = Array.from({ length: 3000 }, (_, i) => ({
+  i,
+  t: `第${i}行`,
+  b: new Uint8Array([i & 255, 7]),
+  n: null,
+}));
+mainChannels().handle('json-answer', () => toJsonBytes({ success: true, rows: JSON_ROWS }));
+/** Page code: whether the JSON answer arrived as it was made, bytes as bytes. */
+const JSON_ANSWER_CHECK = `testApi.invoke('json-answer').then((a) =>
+  a.success === true && a.rows.length === 3000 && a.rows.every((r, i) =>
+    r.i === i && r.t === '第' + i + '行' && r.b instanceof Uint8Array && r.b[0] === (i & 255) && r.b[1] === 7 && r.n === null))`;
 
 async function checkedRoundTrip(win: AppWindow, seed = 1) {
   const { page, node } = await roundTrip(win, echo.arrived, 'big-echo', seed);
@@ -115,6 +129,25 @@ describe('the byte port', () => {
     win.destroy();
   });
 
+  it('hands an answer made in JSON form to the page as its bytes; a page cannot send one', async () => {
+    const win = await openPage();
+    await portReady(win);
+    const before = portTransfers();
+    expect(await win.page.executeJavaScript(JSON_ANSWER_CHECK)).toBe(true);
+    expect(portTransfers().served - before.served).toBe(1);
+    const named: unknown[] = [];
+    mainChannels().on('json-named', (_event, value) => named.push(value));
+    const message = {
+      t: 'send',
+      channel: 'json-named',
+      args: [{ __veltoBin: 'ref', id: 1, as: 'json', size: 2 }],
+    };
+    await win.page.executeJavaScript(`testApi.rawPost(${JSON.stringify(message)}); true`);
+    await until(() => named.length === 1);
+    expect(named).toEqual([null]);
+    win.destroy();
+  });
+
   it("never hands a page another page's upload", async () => {
     const [a, b] = [await openPage(), await openPage()];
     await Promise.all([portReady(a), portReady(b)]);
@@ -175,6 +208,7 @@ describe('without the byte port', () => {
     await win.page.executeJavaScript('testApi.invoke("big-echo", 1)');
     const before = portTransfers();
     await checkedRoundTrip(win, 3);
+    expect(await win.page.executeJavaScript(JSON_ANSWER_CHECK)).toBe(true);
     expect(portTransfers()).toEqual(before);
     win.destroy();
   });

@@ -26,10 +26,13 @@ import {
   registerSqliteViewer,
   sqliteViewerDbPath,
   sqliteViewerExecute,
+  sqliteViewerExecuteJson,
   sqliteViewerInfo,
   sqliteViewerTables,
   stopSqliteViewerWorker,
 } from '../../src/store/sqliteViewer.node.js';
+import { JsonBytes } from '../../src/platform/wire';
+import type { ViewerQueryResult } from '../../src/bridge/contract/viewer';
 import { fakePlatform } from '../fakes/platform';
 import { tempFolder } from './helpers';
 
@@ -347,6 +350,25 @@ describe('the main side', () => {
       error: expect.stringMatching(/syntax error/),
     });
     expect(digest(file)).toBe(before);
+  });
+
+  it("gives the viewer page's request the same answers in JSON form, bytes and odd keys included", async () => {
+    await storeFile();
+    for (const sql of [
+      "SELECT x'0102ff' AS b, '长文' AS t, NULL AS n, 1.5 AS r, 5 AS \"__proto__\"",
+      'SELECT * FROM messages ORDER BY msg_id',
+      'DELETE FROM messages',
+      'SELEC 1',
+    ]) {
+      const json = await sqliteViewerExecuteJson(file, sql);
+      expect(json).toBeInstanceOf(JsonBytes);
+      const value = (json as JsonBytes<ViewerQueryResult>).value();
+      expect(value).toEqual(await sqliteViewerExecute(file, sql));
+    }
+    const bytes = (await sqliteViewerExecuteJson(file, "SELECT x'0102ff' AS b")) as unknown as JsonBytes<{
+      rows: { b: unknown }[];
+    }>;
+    expect(bytes.value().rows[0]!.b).toEqual(new Uint8Array([1, 2, 255]));
   });
 
   it('a query without end is given up when its window closes, and the next window is served', async () => {

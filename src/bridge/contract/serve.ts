@@ -1,5 +1,6 @@
 // Typed registration and calls over the contract: handlers get the declared argument types and must
 // answer the declared type; callers name a declaration, never a channel text.
+import type { JsonBytes } from '../../platform/wire';
 import type { AnswerOf, ArgsOf, ChannelDecl } from './define';
 
 type Of<K extends ChannelDecl['kind']> = ChannelDecl & { readonly kind: K };
@@ -23,8 +24,9 @@ interface RegistryLike<E> {
 }
 
 // Arguments come from pages: the declared types say what a well-behaved page sends, and each
-// handler still checks what it reads.
-type Handler<E, D> = (event: E, ...args: Partial<ArgsOf<D>>) => AnswerOf<D> | Promise<AnswerOf<D>>;
+// handler still checks what it reads. A large answer may be given already in JSON form.
+type Answer<D> = AnswerOf<D> | JsonBytes<AnswerOf<D>>;
+type Handler<E, D> = (event: E, ...args: Partial<ArgsOf<D>>) => Answer<D> | Promise<Answer<D>>;
 
 export function handle<E, D extends Of<'request'>>(
   channels: RegistryLike<E>,

@@ -196,6 +196,8 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
   const fetchRefs = async (refs: WireRef[], contextId: number): Promise<RefBytes> => {
     const bytes: RefBytes = new Map();
     for (const ref of refs) {
+      // A value in JSON form only ever goes to a page; one that a page names is none.
+      if (ref.as === 'json') continue;
       if (ref.port !== true) {
         bytes.set(ref.id, await readPageBlob(ref, contextId));
         continue;

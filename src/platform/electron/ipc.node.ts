@@ -3,6 +3,7 @@
 // platform knows of the sender (the bridge recorded at creation, the sending frame's address).
 import type { ChannelEvent } from '../channels';
 import type { AppWindow, Page } from '../types';
+import { JsonBytes } from '../wire';
 import type { ElectronApi, NativeContents } from './api.node.js';
 import type { ElectronState } from './state.node.js';
 
@@ -32,6 +33,11 @@ const failed = (error: unknown): IpcAnswer => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
+/** An answer as the platform's channels copy it: one in JSON form is read here. */
+function plain(value: unknown): unknown {
+  return value instanceof JsonBytes ? value.value() : value;
+}
+
 function args(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -48,7 +54,7 @@ export function installIpc(
         String(channel),
         args(values),
       );
-      return { ok: true, value };
+      return { ok: true, value: plain(value) };
     } catch (error) {
       return failed(error);
     }
@@ -61,7 +67,9 @@ export function installIpc(
     try {
       answer = {
         ok: true,
-        value: state.channels.dispatchSync(channelEvent(state, event, pageOf), String(channel), args(values)),
+        value: plain(
+          state.channels.dispatchSync(channelEvent(state, event, pageOf), String(channel), args(values)),
+        ),
       };
     } catch (error) {
       answer = failed(error);
