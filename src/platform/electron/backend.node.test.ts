@@ -6,6 +6,7 @@ import { makeTrust } from '../trust.node.js';
 import type { AppWindow, Backend, WindowOpenDetails, WindowOptions } from '../types';
 import { electronBackend } from './backend.node.js';
 import { IPC } from './ipcNames';
+import { toJsonBytes } from '../wire';
 
 const SITE = 'http://127.0.0.1:9000';
 
@@ -89,6 +90,12 @@ describe('channels', () => {
     await expect(fake.invoke(contents, url, IPC.invoke, 'fails', [])).resolves.toEqual({
       ok: false,
       error: '没有这个会话',
+    });
+    // An answer made in JSON form reaches the page as its value: the platform's channels copy values.
+    backend.channels.handle('rows', () => toJsonBytes({ rows: [{ b: new Uint8Array([1]) }] }));
+    await expect(fake.invoke(contents, url, IPC.invoke, 'rows', [])).resolves.toEqual({
+      ok: true,
+      value: { rows: [{ b: new Uint8Array([1]) }] },
     });
     await expect(fake.invoke(contents, url, IPC.invoke, 'missing', 'not a list')).resolves.toEqual({
       ok: false,
