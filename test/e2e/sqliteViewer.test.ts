@@ -267,6 +267,20 @@ describe('the store viewer window', () => {
     expect(after.resultLine).toBe('5 行 | 2 列');
   });
 
+  it('shows an answer too large for one message whole, in order', async () => {
+    const v = await openViewer(c);
+    await v.query(
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 4000) SELECT x, '第' || x || '行' AS t FROM c",
+    );
+    const shown = await v.until((s) => s.resultLine === '4000 行 | 2 列', 20_000);
+    expect(shown.rows.length).toBe(4000);
+    expect(shown.rows[3999]).toEqual([
+      { text: '4000', kind: 'num' },
+      { text: '4000', kind: 'text' },
+      { text: '第4000行', kind: 'text' },
+    ]);
+  });
+
   it('shows errors as text and keeps the SQL box as typed', async () => {
     const v = await openViewer(c);
     await v.query('SELECT 1');
