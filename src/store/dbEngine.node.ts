@@ -17,6 +17,8 @@ import {
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { SCHEMA } from './schema';
+
 export type Db = BetterSqlite3.Database;
 type DbConstructor = new (source: string | Buffer) => Db;
 
@@ -64,41 +66,6 @@ export function ensureFile(filePath: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
 }
-
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS conversations (
-    user_id TEXT NOT NULL,
-    conv_id TEXT NOT NULL,
-    conv_type INTEGER NOT NULL DEFAULT 1,
-    sort_time INTEGER NOT NULL DEFAULT 0,
-    updated_at INTEGER NOT NULL DEFAULT 0,
-    raw_json TEXT NOT NULL,
-    PRIMARY KEY (user_id, conv_id)
-  )`,
-  `CREATE INDEX IF NOT EXISTS idx_conversations_user_sort_time
-    ON conversations (user_id, sort_time DESC, updated_at DESC)`,
-  `CREATE TABLE IF NOT EXISTS messages (
-    user_id TEXT NOT NULL,
-    conv_id TEXT NOT NULL,
-    msg_id TEXT NOT NULL,
-    msg_seq INTEGER NOT NULL DEFAULT 0,
-    server_time INTEGER NOT NULL DEFAULT 0,
-    raw_json TEXT NOT NULL,
-    PRIMARY KEY (user_id, msg_id)
-  )`,
-  `CREATE INDEX IF NOT EXISTS idx_messages_conv_time
-    ON messages (user_id, conv_id, server_time DESC, msg_seq DESC)`,
-  `CREATE TABLE IF NOT EXISTS sync_progress (
-    user_id TEXT NOT NULL,
-    conv_id TEXT NOT NULL,
-    last_msg_json TEXT,
-    last_server_time INTEGER NOT NULL DEFAULT 0,
-    last_msg_seq INTEGER NOT NULL DEFAULT 0,
-    total_synced INTEGER NOT NULL DEFAULT 0,
-    synced_at INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (user_id, conv_id)
-  )`,
-];
 
 export function bootstrapSchema(db: Db): void {
   for (const sql of SCHEMA) db.exec(sql);

@@ -5,6 +5,7 @@ import { closeSync, existsSync, fstatSync, openSync, readFileSync, statSync, typ
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ViewerQueryResult, ViewerTablesResult } from '../bridge/contract/viewer';
+import { CONVERSATIONS_TABLE } from './schema';
 import { fileStatementRefusal, quoteIdentifier, splitStatements } from './sqlText';
 
 type Db = BetterSqlite3.Database;
@@ -13,18 +14,6 @@ type DbConstructor = new (source?: string | Buffer) => Db;
 export const FILE_MISSING_ERROR = '数据库文件不存在';
 const SQLITE_HEADER = 'SQLite format';
 const MIN_IMAGE_BYTES = 16;
-
-// The store's conversations table, so that a copy of a store that never wrote one still lists it
-// and a query on it finds an empty table rather than an error.
-const CONVERSATIONS_TABLE = `CREATE TABLE IF NOT EXISTS conversations (
-  user_id TEXT NOT NULL,
-  conv_id TEXT NOT NULL,
-  conv_type INTEGER NOT NULL DEFAULT 1,
-  sort_time INTEGER NOT NULL DEFAULT 0,
-  updated_at INTEGER NOT NULL DEFAULT 0,
-  raw_json TEXT NOT NULL,
-  PRIMARY KEY (user_id, conv_id)
-)`;
 
 /** What the viewer's worker holds: the last copy, kept until the next request discards it. */
 export const sqliteViewerState = {
@@ -109,6 +98,8 @@ export function getSqliteViewerDb(file: string, log = true): Db | null {
   // Named so: an unnamed database may spill to a temporary file on disk.
   db ??= new Database(':memory:');
   try {
+    // A copy of a store that never wrote a conversation still lists the table, and a query on it finds
+    // it empty rather than failing.
     db.exec(CONVERSATIONS_TABLE);
   } catch (error) {
     db.close();
