@@ -53,8 +53,6 @@ export const INLINE_MAX_BYTES = 64 * 1024;
  */
 export const TEXT_REF_MIN_CHARS = 128 * 1024;
 
-const hasUtf8 = typeof TextEncoder === 'function';
-
 /**
  * A value already in JSON form, as UTF-8 (its binary values tagged as `encodeWire` tags them): made
  * where it was computed (a worker thread), it crosses to the page as those bytes, so that the main
@@ -73,11 +71,14 @@ export class JsonBytes<T = unknown> {
 
 /** `value` in the JSON form a `JsonBytes` holds. */
 export function toJsonBytes<T>(value: T): JsonBytes<T> {
-  const text = JSON.stringify(encodeWire(value)) ?? 'null';
-  const bytes = (
+  return new JsonBytes<T>(utf8(JSON.stringify(encodeWire(value)) ?? 'null'));
+}
+
+/** A long text's UTF-8, in a buffer of its own (never in Node's shared pool of small buffers). */
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return (
     NodeBuffer ? NodeBuffer.from(text, 'utf8') : new TextEncoder().encode(text)
   ) as Uint8Array<ArrayBuffer>;
-  return new JsonBytes<T>(bytes);
 }
 
 function parseJsonBytes(bytes: Uint8Array): unknown {
@@ -149,14 +150,9 @@ function ownFields(
 
 /** A long text left with the stash as its UTF-8; the text itself when the stash does not take it. */
 function textRecord(text: string, ctx: Encoding): unknown {
-  if (!ctx.stash || !hasUtf8 || !wellFormed(text)) return text;
-  // A text this long never lands in Node's shared pool of small buffers. In a page the engine makes
-  // the UTF-8 itself, into the Blob that waits for the upload.
-  const bytes = NodeBuffer
-    ? (NodeBuffer.from(text, 'utf8') as Uint8Array<ArrayBuffer>)
-    : hasBlob
-      ? new Blob([text])
-      : (new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>);
+  if (!ctx.stash || !wellFormed(text)) return text;
+  // In a page the engine makes the UTF-8 itself, into the Blob that waits for the upload.
+  const bytes = NodeBuffer || !hasBlob ? utf8(text) : new Blob([text]);
   const id = ctx.stash(bytes);
   if (id === undefined) return text;
   const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
