@@ -9,7 +9,7 @@ import { JsonBytes } from '../src/platform/wire';
 import { settings } from '../src/shell/settings.node.js';
 import { closeAll, flushDb, upsertConversationList } from '../src/store/conversationLocalDb.node.js';
 import {
-  sqliteViewerExecuteJson,
+  sqliteViewerExecute,
   sqliteViewerTables,
   stopSqliteViewerWorker,
 } from '../src/store/sqliteViewer.node.js';
@@ -121,7 +121,7 @@ export async function run(): Promise<void> {
     // in JSON form, to be passed on to the page.
     let answer: unknown = null;
     const whole = await longestStall(async () => {
-      answer = await sqliteViewerExecuteJson(file, 'SELECT * FROM messages');
+      answer = await sqliteViewerExecute(file, 'SELECT * FROM messages');
     });
     const rows = answer instanceof JsonBytes ? answer.value().rows : [];
     if (rows.length !== MESSAGES) throw new Error('not every message answered');

@@ -112,7 +112,7 @@ function link(): WorkerLink {
   return current;
 }
 
-type WorkerOp = { op: 'tables' } | { op: 'execute'; sql: unknown; json?: boolean } | { op: 'prepare' };
+type WorkerOp = { op: 'tables' } | { op: 'execute'; sql: unknown } | { op: 'prepare' };
 
 function ask<T>(file: string, op: WorkerOp): Promise<T> {
   return new Promise((resolve) => {
@@ -136,20 +136,16 @@ export function sqliteViewerTables(file: string): Promise<ViewerTablesResult> {
   return ask<ViewerTablesResult>(file, { op: 'tables' });
 }
 
-/** Runs SQL text on a fresh copy of `file` (in the worker). */
-export function sqliteViewerExecute(file: string, sql: unknown): Promise<ViewerQueryResult> {
-  return ask<ViewerQueryResult>(file, { op: 'execute', sql });
-}
-
 /**
- * The same answer in JSON form, for the viewer page: however many rows it holds, the main process only
- * passes its bytes on. A failure of the worker itself answers as an object.
+ * Runs SQL text on a fresh copy of `file` (in the worker). The answer comes in JSON form, for the viewer
+ * page: however many rows it holds, the main process only passes its bytes on. A failure of the worker
+ * itself answers as an object.
  */
-export function sqliteViewerExecuteJson(
+export function sqliteViewerExecute(
   file: string,
   sql: unknown,
 ): Promise<JsonBytes<ViewerQueryResult> | ViewerQueryResult> {
-  return ask(file, { op: 'execute', sql, json: true });
+  return ask(file, { op: 'execute', sql });
 }
 
 /** Starts reading `file` into a copy, so that the first table list need not wait for it. */
@@ -172,7 +168,7 @@ export function registerSqliteViewer(setup: SqliteViewerSetup): void {
   const file = sqliteViewerDbPath(setup.userDataPath);
   handle(setup.channels, CHANNELS.viewerGetInfo, () => sqliteViewerInfo(file));
   handle(setup.channels, CHANNELS.viewerGetTables, () => sqliteViewerTables(file));
-  handle(setup.channels, CHANNELS.viewerExecute, (_event, sql) => sqliteViewerExecuteJson(file, sql));
+  handle(setup.channels, CHANNELS.viewerExecute, (_event, sql) => sqliteViewerExecute(file, sql));
 }
 
 /** Opens the viewer window, or brings the open one to the front. */

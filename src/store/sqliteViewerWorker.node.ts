@@ -6,20 +6,20 @@ import { executeSql, listTables, prepareCopy } from './sqliteViewerCopy.node.js'
 
 export type ViewerWorkerRequest =
   | { id: number; op: 'tables'; file: string }
-  /** With `json`, the answer comes in JSON form (see JsonBytes), its bytes moved, not copied. */
-  | { id: number; op: 'execute'; file: string; sql: unknown; json?: boolean }
+  /** Answered in JSON form (see JsonBytes), its bytes moved, not copied. */
+  | { id: number; op: 'execute'; file: string; sql: unknown }
   /** Reads the file into a copy ahead of the first request. */
   | { id: number; op: 'prepare'; file: string };
 
 export interface ViewerWorkerReply {
   id: number;
   answer?: unknown;
-  /** The answer's JSON form as UTF-8, for an `execute` with `json`. */
+  /** The answer's JSON form as UTF-8, for an `execute`. */
   json?: Uint8Array<ArrayBuffer>;
 }
 
 parentPort?.on('message', (request: ViewerWorkerRequest) => {
-  if (request.op === 'execute' && request.json) {
+  if (request.op === 'execute') {
     // A query's whole answer can be a hundred megabytes: made into its JSON form here, it reaches the
     // main process as one buffer that changes hands, where a copy of the rows would hold its loop.
     const { bytes } = toJsonBytes(executeSql(request.file, request.sql));
@@ -29,7 +29,6 @@ parentPort?.on('message', (request: ViewerWorkerRequest) => {
   }
   let answer: unknown;
   if (request.op === 'tables') answer = listTables(request.file);
-  else if (request.op === 'execute') answer = executeSql(request.file, request.sql);
   else answer = prepareCopy(request.file);
   const reply: ViewerWorkerReply = { id: request.id, answer };
   parentPort!.postMessage(reply);

@@ -26,7 +26,6 @@ import {
   registerSqliteViewer,
   sqliteViewerDbPath,
   sqliteViewerExecute,
-  sqliteViewerExecuteJson,
   sqliteViewerInfo,
   sqliteViewerTables,
   stopSqliteViewerWorker,
@@ -35,6 +34,12 @@ import { JsonBytes } from '../../src/platform/wire';
 import type { ViewerQueryResult } from '../../src/bridge/contract/viewer';
 import { fakePlatform } from '../fakes/platform';
 import { tempFolder } from './helpers';
+
+/** A query's answer as the viewer page reads it from its JSON form. */
+async function executed(path: string, sql: string): Promise<ViewerQueryResult> {
+  const answer = await sqliteViewerExecute(path, sql);
+  return answer instanceof JsonBytes ? answer.value() : answer;
+}
 
 const USER = 'u1';
 const WEIRD = `q"x<b>bold</b>'; DROP TABLE messages; --`;
@@ -334,25 +339,25 @@ describe('the main side', () => {
       success: true,
       tables: [{ name: 'conversations' }, {}, {}],
     });
-    expect(await sqliteViewerExecute(file, 'DELETE FROM messages')).toEqual({
+    expect(await executed(file, 'DELETE FROM messages')).toEqual({
       success: true,
       columns: [],
       rows: [],
     });
     const [a, b] = await Promise.all([
-      sqliteViewerExecute(file, 'SELECT COUNT(*) AS n FROM messages'),
-      sqliteViewerExecute(file, 'SELECT 5 AS "__proto__"'),
+      executed(file, 'SELECT COUNT(*) AS n FROM messages'),
+      executed(file, 'SELECT 5 AS "__proto__"'),
     ]);
     expect(a).toEqual({ success: true, columns: ['n'], rows: [{ n: 5 }] });
     expect(b.success && Object.getOwnPropertyDescriptor(b.rows[0], '__proto__')?.value).toBe(5);
-    expect(await sqliteViewerExecute(file, 'SELEC 1')).toMatchObject({
+    expect(await executed(file, 'SELEC 1')).toMatchObject({
       success: false,
       error: expect.stringMatching(/syntax error/),
     });
     expect(digest(file)).toBe(before);
   });
 
-  it("gives the viewer page's request the same answers in JSON form, bytes and odd keys included", async () => {
+  it("gives the viewer page's request the copy's answers in JSON form, bytes and odd keys included", async () => {
     await storeFile();
     for (const sql of [
       "SELECT x'0102ff' AS b, '长文' AS t, NULL AS n, 1.5 AS r, 5 AS \"__proto__\"",
@@ -360,12 +365,13 @@ describe('the main side', () => {
       'DELETE FROM messages',
       'SELEC 1',
     ]) {
-      const json = await sqliteViewerExecuteJson(file, sql);
+      const json = await sqliteViewerExecute(file, sql);
       expect(json).toBeInstanceOf(JsonBytes);
       const value = (json as JsonBytes<ViewerQueryResult>).value();
-      expect(value).toEqual(await sqliteViewerExecute(file, sql));
+      // As the copy answers it in a thread of its own (a Buffer arrives as a Uint8Array).
+      expect(value).toEqual(structuredClone(executeSql(file, sql)));
     }
-    const bytes = (await sqliteViewerExecuteJson(file, "SELECT x'0102ff' AS b")) as unknown as JsonBytes<{
+    const bytes = (await sqliteViewerExecute(file, "SELECT x'0102ff' AS b")) as unknown as JsonBytes<{
       rows: { b: unknown }[];
     }>;
     expect(bytes.value().rows[0]!.b).toEqual(new Uint8Array([1, 2, 255]));
