@@ -400,15 +400,19 @@ function windowsGone() {
 
 /** Creates a window; its page is usable at once (commands wait until the engine made the target). */
 export function createWindow(options: WindowOptions = {}): AppWindow {
+  return makeWindow(options, pageOf(options, options.show === false));
+}
+
+/** A new page in its own target of the partition the options name, hidden from the start or not. */
+function pageOf(options: WindowOptions | ViewOptions, hidden: boolean) {
   browser();
-  const part = partitionFor(options.partition);
-  const page = createPage({
-    partition: part,
+  const partition = partitionFor(options.partition);
+  return createPage({
+    partition,
     bridgeScript: options.bridgeScript,
     bridge: options.bridge,
-    target: newTarget(part, options.show === false),
+    target: newTarget(partition, hidden),
   });
-  return makeWindow(options, page);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -419,14 +423,7 @@ interface ViewInternal extends View {
 }
 
 export function createView(options: ViewOptions = {}): View {
-  browser();
-  const part = partitionFor(options.partition);
-  const page = createPage({
-    partition: part,
-    bridgeScript: options.bridgeScript,
-    bridge: options.bridge,
-    target: newTarget(part, true),
-  });
+  const page = pageOf(options, true);
   const id = _state.nextViewId++;
   let bounds: Rect = options.bounds ? { ...options.bounds } : { x: 0, y: 0, width: 0, height: 0 };
   let destroyed = false;
