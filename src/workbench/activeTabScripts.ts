@@ -1,12 +1,7 @@
 // Scripts run in the active workbench tab's page: they read what the business page knows (its
 // local storage, cookies, address) and ask its site, with its cookies. They are plain JavaScript
 // texts; page-given values enter them only as JSON literals.
-
-/** A value as a JSON literal that is safe inside a script text, whatever characters it holds. */
-export function jsonLiteral(value: unknown): string {
-  const json = JSON.stringify(value === undefined ? null : value) ?? 'null';
-  return json.replace(/[\u2028\u2029<]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
+import { jsLiteral } from '../bridge/relay/targetScript';
 
 /** Answers the runtime parameters; the first source not absent, null or empty text wins, 0 and false give "". */
 export const RUNTIME_PARAMS_SCRIPT = `(() => {
@@ -44,7 +39,7 @@ export const RUNTIME_PARAMS_SCRIPT = `(() => {
 /** Posts the function's use to the site; any answer of the site counts as done. */
 export function recordUserMenuScript(item: unknown): string {
   return `(async () => {
-  const item = ${jsonLiteral(item)};
+  const item = ${jsLiteral(item)};
   const pick = (...values) => {
     for (const v of values) if (v !== undefined && v !== null && v !== '') return String(v);
     return '';
@@ -70,7 +65,7 @@ export function recordUserMenuScript(item: unknown): string {
 /** Builds the workbench address that opens the function, by its product type. */
 export function buildOpenUrlScript(item: unknown): string {
   return `(async () => {
-  const item = ${jsonLiteral(item)};
+  const item = ${jsLiteral(item)};
   const E = (v) => encodeURIComponent(v === undefined || v === null ? '' : String(v));
   const filled = (v) => v !== undefined && v !== null && v !== '';
   const cookie = () => {
