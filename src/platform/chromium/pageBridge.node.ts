@@ -5,7 +5,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { allowChosenFile, defaultHostPaths, runHostOp } from '../hostService.node.js';
-import { decodeWire, encodeWire, type RefBytes, type WireRef, type WireStash, wireRefs } from '../wire';
+import {
+  BIN_KEY,
+  decodeWire,
+  encodeWire,
+  type RefBytes,
+  type WireRef,
+  type WireStash,
+  wireRefs,
+} from '../wire';
 import type { BridgeKind } from '../channels';
 import type {
   MainMessage,
@@ -318,7 +326,10 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
         );
         return;
       }
-      const refs = Array.isArray(parsed.args) ? wireRefs(parsed.args) : [];
+      // Most messages carry no binary value at all: their arguments are then taken as they came, not
+      // walked for references and again for tagged values.
+      const tagged = payload.includes(BIN_KEY);
+      const refs = tagged && Array.isArray(parsed.args) ? wireRefs(parsed.args) : [];
       if (parsed.t === 'host' && parsed.op === 'filePath') {
         // Answered from the engine alone: the file's bytes are never read.
         const refused = _state.channels.refusal(channelEvent(), 'host filePath');
@@ -336,7 +347,7 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       // Bytes the bridge left behind are fetched first; the page's later messages wait their turn, so
       // that the main process sees them in the order they were sent.
       if (refs.length === 0 && !inbox) {
-        take(parsed, executionContextId, undefined);
+        take(parsed, executionContextId, undefined, tagged);
         return;
       }
       queueInbox(async () => {
@@ -346,28 +357,26 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
         } catch (error) {
           bytes = new Error(`The page's data could not be read: ${errorText(error)}`);
         }
-        take(parsed, executionContextId, bytes);
+        take(parsed, executionContextId, bytes, tagged);
       });
     });
     const take = (
       message: Untrusted<PageMessage>,
       executionContextId: number,
       bytes: RefBytes | Error | undefined,
+      tagged: boolean,
     ) => {
-      const reply = (promise: Promise<unknown>) => {
-        const replyId = message.id as number;
-        promise.then(
-          (value) => deliver({ t: 'reply', id: replyId, ok: true, value }, executionContextId),
-          (error) =>
-            deliver({ t: 'reply', id: replyId, ok: false, error: errorText(error) }, executionContextId),
-        );
-      };
+      const reply = (promise: Promise<unknown>) => deliverReply(message.id, executionContextId, promise);
       if (bytes instanceof Error) {
         if (typeof message.id === 'number' && (message.t === 'invoke' || message.t === 'host'))
           reply(Promise.reject(bytes));
         return;
       }
-      const args = Array.isArray(message.args) ? (decodeWire(message.args, bytes) as unknown[]) : [];
+      const args = !Array.isArray(message.args)
+        ? []
+        : tagged
+          ? (decodeWire(message.args, bytes) as unknown[])
+          : (message.args as unknown[]);
       switch (message.t) {
         case 'invoke':
           if (typeof message.channel !== 'string' || typeof message.id !== 'number') return;
