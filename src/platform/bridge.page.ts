@@ -11,7 +11,7 @@ import type {
   PageSyncAnswer,
   PageSyncRequest,
 } from './pageProtocol';
-import { decodeWire, encodeWire, INLINE_MAX_BYTES, type RefBytes, type WireRef, wireRefs } from './wire';
+import { decodeWire, encodeWire, PORT_MIN_BYTES, type RefBytes, type WireRef, wireRefs } from './wire';
 
 /** What the platform's prelude defines in the isolated world before the bridge script runs. */
 interface BridgeRuntime {
@@ -79,9 +79,6 @@ const _state = {
   /** Bytes asked for inside a message after the port failed, by their number. */
   heldWaiters: new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>(),
 };
-
-/** Only values above the inline size take the port; a small one is quicker inside its message. */
-const PORT_MIN_BYTES = INLINE_MAX_BYTES + 1;
 
 function stashValue(value: Blob | Uint8Array<ArrayBuffer>): number {
   const id = ++_state.stashSeq;

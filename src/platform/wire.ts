@@ -46,6 +46,8 @@ export type WireStash = (value: Blob | Uint8Array<ArrayBuffer>) => number | unde
 
 /** Binary values up to this size travel inside their message; with a stash, larger ones are left behind. */
 export const INLINE_MAX_BYTES = 64 * 1024;
+/** Only values above the inline size take the byte port; a small one is quicker inside its message. */
+export const PORT_MIN_BYTES = INLINE_MAX_BYTES + 1;
 
 /**
  * Texts from this length on may be left behind as their UTF-8 too (see encodeWire): inside a message

@@ -14,13 +14,13 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { Readable } from 'node:stream';
+import type { BytePortAccess } from '../pageProtocol';
+import { PORT_MIN_BYTES } from '../wire';
 
 /** Largest upload, as the largest Blob of a page read over the pipe. */
 export const MAX_UPLOAD_BYTES = 1 << 30;
 /** All bytes held for all pages at once; past it, values take the pipe. */
 const MAX_HELD_BYTES = 2 * MAX_UPLOAD_BYTES;
-/** Values smaller than this are cheaper inside their message. */
-export const PORT_MIN_BYTES = 64 * 1024 + 1;
 /** Held bytes nobody claimed are dropped after this long. */
 const HELD_MS = 60_000;
 const SECRET_LENGTH = 64;
@@ -36,15 +36,9 @@ interface Held {
   timer: NodeJS.Timeout;
 }
 
-/** What a page's bridge world is told, with the answer that lets it run. */
-export interface PortAccess {
-  url: string;
-  secret: string;
-}
-
 export interface PortLease {
   readonly pageId: number;
-  readonly access: PortAccess;
+  readonly access: BytePortAccess;
   /**
    * Takes the bytes the page uploads under `id`, once they are all here: null when the page told that
    * the upload failed; rejects when they do not come in time or the lease ends.

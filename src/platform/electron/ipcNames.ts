@@ -14,4 +14,5 @@ export const IPC = {
   closeRequested: 'velto:close-requested',
 } as const;
 
-export type IpcAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+/** An answer of the main process: the same form as the other engine's synchronous answers. */
+export type { PageSyncAnswer as IpcAnswer } from '../pageProtocol';
