@@ -66,7 +66,6 @@ const _state = {
   returnedIds: new WeakMap<object, number>(),
   returnedSeq: 0,
   /** Messages waiting for a Blob's bytes; later messages queue behind them to keep their order. */
-  outbox: null as Promise<void> | null,
   /** Blobs and large binary values of sent messages, until the main process takes their bytes. */
   stash: new Map<number, Blob>(),
   stashSeq: 0,
@@ -191,24 +190,17 @@ function postNow(message: unknown): void {
 }
 
 /**
- * Sends at once. Blobs, Files and large binary values stay here under a number, so that they never fill
- * the channel that every request of the page shares: large ones go to the byte port beside the message,
- * the others the main process has the engine read in chunks.
+ * Sends at once. Blobs, Files and large binary values stay here under a number (the stash takes every
+ * one, so encoding never waits), so that they never fill the channel that every request of the page
+ * shares: large ones go to the byte port beside the message, the others the main process has the engine
+ * read in chunks.
  */
-function post(message: PageMessage): void | Promise<void> {
+function post(message: PageMessage): void {
   // Long texts take the port too, when there is one; without it they are quickest inside the message.
   const encoded = encodeWire(message, stashValue, _state.port ? ['args'] : undefined);
   // The engine tells a picked file's path from the File itself: that one stays here.
-  if (!(message.t === 'host' && message.op === 'filePath') && !(encoded instanceof Promise))
-    uploadRefs(encoded);
-  if (!_state.outbox && !(encoded instanceof Promise)) return postNow(encoded);
-  const done = (_state.outbox ?? Promise.resolve()).then(async () => postNow(await encoded));
-  const tail = done.catch(() => undefined);
-  _state.outbox = tail;
-  void tail.then(() => {
-    if (_state.outbox === tail) _state.outbox = null;
-  });
-  return done;
+  if (!(message.t === 'host' && message.op === 'filePath')) uploadRefs(encoded);
+  postNow(encoded);
 }
 
 /**
@@ -287,7 +279,7 @@ function request(message: PageRequest, progress?: (value: unknown) => void): Pro
       reject(error instanceof Error ? error : new Error(String(error)));
     };
     try {
-      void post({ ...message, id } satisfies PageMessage)?.catch(failed);
+      post({ ...message, id } satisfies PageMessage);
     } catch (error) {
       failed(error);
     }
@@ -301,9 +293,7 @@ export function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
 
 /** One-way message to the main process; dropped there when nobody listens. */
 export function send(channel: string, ...args: unknown[]): void {
-  void post({ t: 'send', channel, args } satisfies PageMessage)?.catch((error: unknown) =>
-    console.error(error),
-  );
+  post({ t: 'send', channel, args } satisfies PageMessage);
 }
 
 /** Adds a listener of one-way messages from the main process (page.send). */
