@@ -50,7 +50,10 @@ const UPSERT_CONVERSATION = `INSERT INTO conversations (user_id, conv_id, conv_t
     conv_type = excluded.conv_type, sort_time = excluded.sort_time,
     updated_at = excluded.updated_at, raw_json = excluded.raw_json`;
 
-// The list is read without the objects: those just written are the caller's, only the others are fetched.
+const SELECT_CONVERSATIONS = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
+  WHERE user_id = ? ORDER BY sort_time DESC, updated_at DESC`;
+// After a write the list is read without the objects: those just written are the caller's, only the
+// others are fetched.
 const SELECT_CONVERSATION_KEYS = `SELECT conv_id, conv_type, sort_time, updated_at FROM conversations
   WHERE user_id = ? ORDER BY sort_time DESC, updated_at DESC`;
 const SELECT_CONVERSATION_RAW = 'SELECT raw_json FROM conversations WHERE user_id = ? AND conv_id = ?';
@@ -62,19 +65,37 @@ const SELECT_CONVERSATION = `SELECT conv_id, conv_type, sort_time, updated_at, r
  * caller's texts) are left out, as the caller holds them.
  */
 function readConversationList(db: Db, user: string, written?: Set<string>): Outcome<ConversationRows> {
+  if (!written || written.size === 0) return wholeConversationList(db, user);
   const rows = statement(db, SELECT_CONVERSATION_KEYS).raw(true).all(user) as ConversationRows['rows'];
   const rawOf = statement(db, SELECT_CONVERSATION_RAW).pluck(true);
   const raws = textPacker();
   for (const [convId] of rows) {
-    if (written?.has(convId)) {
+    if (written.has(convId)) {
       raws.add(null);
       continue;
     }
     const raw = rawOf.get(user, convId) as unknown;
     raws.add(raw === null || raw === undefined ? null : String(raw));
   }
-  const answer: ConversationRows = { rows, raws: raws.done() };
-  return { value: answer, changed: false, transfer: answer.raws.buffers };
+  return packedList(rows, raws.done());
+}
+
+/** Every conversation with its object, in one query. */
+function wholeConversationList(db: Db, user: string): Outcome<ConversationRows> {
+  const found = statement(db, SELECT_CONVERSATIONS).raw(true).all(user) as ConversationRow[];
+  const raws = textPacker();
+  const rows = found.map(([convId, convType, sortTime, updatedAt, raw]): ConversationRows['rows'][number] => {
+    raws.add(raw === null || raw === undefined ? null : String(raw));
+    return [convId, convType, sortTime, updatedAt];
+  });
+  return packedList(rows, raws.done());
+}
+
+function packedList(
+  rows: ConversationRows['rows'],
+  raws: ConversationRows['raws'],
+): Outcome<ConversationRows> {
+  return { value: { rows, raws }, changed: false, transfer: raws.buffers };
 }
 
 function writeConversationRow(db: Db, user: string, conv: NormalizedConversation, rawJson: string): void {
