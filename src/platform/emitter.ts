@@ -45,11 +45,13 @@ export function createEmitter<E extends { [K in keyof E]: unknown[] }>(
   };
 }
 
-export function cancellable(): CancellableEvent {
+/** A seam event that can be cancelled; with `native`, cancelling it cancels the platform's event too. */
+export function cancellable(native?: { preventDefault(): void }): CancellableEvent {
   let prevented = false;
   return {
     preventDefault() {
       prevented = true;
+      native?.preventDefault();
     },
     get defaultPrevented() {
       return prevented;

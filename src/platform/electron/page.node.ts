@@ -1,6 +1,6 @@
 // The seam's page over the platform's webContents: its events under the seam's names and arguments,
 // pop-ups through the shell's window-open handler, the bridge it was made with.
-import { createEmitter } from '../emitter';
+import { cancellable, createEmitter } from '../emitter';
 import type { BridgeKind } from '../channels';
 import type {
   AppWindow,
@@ -15,7 +15,6 @@ import type { NativeContents, NativeWindow } from './api.node.js';
 import { partitionOfSession } from './partition.node.js';
 import type { ElectronState } from './state.node.js';
 import {
-  cancellable,
   consoleMessage,
   contextMenuParams,
   inputEvent,

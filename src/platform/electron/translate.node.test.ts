@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type * as Electron from 'electron';
 import { bridgeKindOf } from '../bridgeKinds';
+import { cancellable } from '../emitter';
 import {
-  cancellable,
   consoleMessage,
   contextMenuParams,
   inputEvent,

@@ -3,7 +3,6 @@
 import path from 'node:path';
 import type * as ElectronMain from 'electron';
 import type {
-  CancellableEvent,
   ConsoleMessage,
   ContextMenuParams,
   InputEvent,
@@ -56,20 +55,6 @@ export function windowOptionsFor(options: WindowOptions, parent?: NativeWindow):
   }
   if (parent) out.parent = parent;
   return out;
-}
-
-/** A seam event whose cancelling cancels the platform's event too. */
-export function cancellable(native?: { preventDefault(): void }): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-      native?.preventDefault();
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = { debug: 0, info: 1, warning: 2, error: 3 };

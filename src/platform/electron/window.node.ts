@@ -7,7 +7,8 @@ import { makePage, type PageHooks } from './page.node.js';
 import { partitionFor } from './partition.node.js';
 import type { ElectronState } from './state.node.js';
 import { bridgeKindOf } from '../bridgeKinds';
-import { cancellable, webPreferencesFor, windowOptionsFor } from './translate.node.js';
+import { cancellable } from '../emitter';
+import { webPreferencesFor, windowOptionsFor } from './translate.node.js';
 
 function hooks(state: ElectronState): PageHooks {
   return {
