@@ -9,6 +9,8 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import type { ChannelEvent, SenderPage } from './channels';
+import type { ChannelRegistry } from './channelRegistry.node.js';
 import type { HostDownloadOptions, HostDownloadProgress, HostStat } from './types';
 
 /** The folders a page is told about; the home folder only names the Downloads folder in it. */
@@ -218,6 +220,22 @@ export type HostOp =
   | 'remove'
   | 'md5'
   | 'download';
+
+/**
+ * A page's host operation, as every backend hands it over: refused like any channel the page may not
+ * use (the same text under the name "host <op>"), else run on the default folders.
+ */
+export function dispatchHostOp<P extends SenderPage, W>(
+  channels: Pick<ChannelRegistry<P, W>, 'refusal'>,
+  event: ChannelEvent<P, W>,
+  op: string,
+  args: unknown[],
+  progress?: (value: HostDownloadProgress) => void,
+): Promise<unknown> {
+  const refused = channels.refusal(event, `host ${op}`);
+  if (refused) return Promise.reject(new Error(refused));
+  return runHostOp(defaultHostPaths(), op, args, progress);
+}
 
 /** Runs one host operation for a page; `progress` receives download progress. */
 export async function runHostOp(

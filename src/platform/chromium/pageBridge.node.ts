@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { allowChosenFile, defaultHostPaths, runHostOp } from '../hostService.node.js';
+import { allowChosenFile, dispatchHostOp } from '../hostService.node.js';
 import {
   BIN_KEY,
   decodeWire,
@@ -389,10 +389,8 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
         case 'host': {
           if (typeof message.op !== 'string' || typeof message.id !== 'number') return;
           const replyId = message.id;
-          const refused = _state.channels.refusal(channelEvent(), `host ${message.op}`);
-          if (refused) return reply(Promise.reject(new Error(refused)));
           reply(
-            runHostOp(defaultHostPaths(), message.op, args, (value) =>
+            dispatchHostOp(_state.channels, channelEvent(), message.op, args, (value) =>
               deliver({ t: 'progress', id: replyId, value }, executionContextId),
             ),
           );

@@ -1,6 +1,6 @@
 // The backend for installed builds: the seam over the platform's main-process API. Made with the
 // API as a value, so that start-up hands it the platform's module and tests a small fake of it.
-import { allowHostFolder, defaultHostPaths, runHostOp } from '../hostService.node.js';
+import { allowHostFolder, dispatchHostOp } from '../hostService.node.js';
 import { checkFormat, serveWithTk } from '../chromium/desktop/clipboard.node.js';
 import { findCommand, hasDisplay } from '../chromium/desktop/tools.node.js';
 import type { Backend, ClipboardItem, Page } from '../types';
@@ -64,13 +64,10 @@ export function electronBackend(
   // The host service answers in the main process, where the folders and chosen files it may
   // reach are known, after the same sender checks as every channel.
   api.ipcMain.handle(IPC.host, async (event, id: unknown, op: unknown, args: unknown): Promise<IpcAnswer> => {
-    const channelName = `host.${String(op)}`;
-    const from = channelEvent(state, event, pageOf);
-    const refused = state.channels.refusal(from, channelName);
-    if (refused) return { ok: false, error: refused };
     try {
-      const value = await runHostOp(
-        defaultHostPaths(),
+      const value = await dispatchHostOp(
+        state.channels,
+        channelEvent(state, event, pageOf),
         String(op),
         Array.isArray(args) ? args : [],
         (progress) => {
