@@ -11,6 +11,7 @@ import type { ViewerDbInfo, ViewerQueryResult, ViewerTablesResult } from '../bri
 import type { AppWindow, Backend, MainChannels } from '../platform/types';
 import { JsonBytes } from '../platform/wire';
 import type { ViewerWorkerReply, ViewerWorkerRequest } from './sqliteViewerWorker.node.js';
+import { convDbPathFor } from './storePath.node.js';
 import { workerScript } from './workerScript.node.js';
 
 export const SQLITE_VIEWER_TITLE = 'SQLite 数据库预览';
@@ -48,7 +49,7 @@ const _viewer = {
 
 /** The store file, formed as the store's handlers form it. */
 export function sqliteViewerDbPath(userDataPath: string): string {
-  return join(userDataPath, 'conversation-db', 'conversations.sqlite');
+  return convDbPathFor(userDataPath);
 }
 
 /** The file size as the viewer shows it: kilobytes with one decimal. */
