@@ -3,6 +3,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  CALL_PATH,
+  CONTROL_PATH,
+  EVENTS_PATH,
+  INSTANCE_HEADER,
+} from '../src/bridge/tim-electron-sdk/protocol';
 import { runControlCommand } from './controls';
 import { DroppedConnection } from './faults';
 import { TEXT_OF } from './world';
@@ -31,10 +37,6 @@ export interface ImServer {
   close(): Promise<void>;
 }
 
-export const CALL_PATH = '/v1/call/';
-export const EVENTS_PATH = '/v1/events';
-export const CONTROL_PATH = '/v1/control';
-export const INSTANCE_HEADER = 'x-tim-instance';
 /** An operation's answer: a JSON line, then the value's JSON text when the answer is a success. */
 export const ANSWER_TYPE = 'application/x-tim-answer; charset=utf-8';
 

@@ -12,9 +12,9 @@ const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 // Windows maps these names to devices whatever extension follows, also with blanks before the dot.
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)\s*(\.|$)/i;
 // Windows drops trailing dots and blanks, so "x.mp4." and "x.mp4" would be one file there.
-const TRAILING_DOTS_AND_BLANKS = /[.\s]+$/u;
+export const TRAILING_DOTS_AND_BLANKS = /[.\s]+$/u;
 /** An extension longer than this is no extension worth keeping when a name must be shortened. */
-const MAX_EXTENSION_BYTES = 32;
+export const MAX_EXTENSION_BYTES = 32;
 
 const encoder = new TextEncoder();
 

@@ -2,11 +2,10 @@
 // (storeWorker.ts), which runs every statement, export and file write; this module keeps the rules
 // that decide when those happen: the per-file FIFO write queue, the write-back timers, the idle sweep
 // and the shutdown. Its own work per request is a message post, so the main loop never waits on SQLite.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { basename } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { bootstrapSchema, ENGINE_MISSING_MESSAGE, ENGINE_PACKAGE, ensureFile } from './dbEngine.node.js';
+import { workerScript } from './workerScript.node.js';
 import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
 
 // The schema statements, for tools that make or check a store file of their own.
@@ -60,85 +59,10 @@ function messageOf(error: unknown): string {
 
 // ---- the worker ----
 
-/** The worker script beside this module: the built one (dist/), else its source. */
-function workerScript(): { url: URL; source: boolean } {
-  const built = new URL('./storeWorker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return { url: built, source: false };
-  const source = new URL('./storeWorker.node.ts', import.meta.url);
-  if (existsSync(fileURLToPath(source))) return { url: source, source: true };
-  throw new Error(`store worker not found beside ${fileURLToPath(import.meta.url)}`);
-}
-
-const _sourceBundle: { file: Promise<string> | null } = { file: null };
-const BUNDLE_PREFIX = 'store-worker-';
-
-/** Test runners end their processes without exit handlers: bundles of processes that are gone are removed here. */
-function removeDeadBundles(scratch: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(scratch);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(name.slice(BUNDLE_PREFIX.length));
-    if (!name.startsWith(BUNDLE_PREFIX) || !Number.isInteger(pid) || pid <= 0 || pid === process.pid)
-      continue;
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH')
-        rmSync(join(scratch, name), { recursive: true, force: true });
-    }
-  }
-}
-
-/**
- * Running from sources (tests, benchmarks), the worker is bundled once per process, the way the build
- * bundles it: a worker's own entry gets no TypeScript loader from its parent, and bundling costs far
- * less than loading one in every worker. The bundle lies in the project's scratch folder, so that it
- * finds the engine package as the sources do, and goes when the process ends.
- */
-function sourceBundle(entry: URL): Promise<string> {
-  const known = _sourceBundle.file;
-  if (known) {
-    return known.then((file) => {
-      if (existsSync(file)) return file;
-      _sourceBundle.file = null;
-      return sourceBundle(entry);
-    });
-  }
-  const made = (async () => {
-    const { build } = await import('esbuild');
-    const scratch = join(fileURLToPath(new URL('../..', import.meta.url)), '.tmp');
-    removeDeadBundles(scratch);
-    const dir = join(scratch, `${BUNDLE_PREFIX}${process.pid}`);
-    mkdirSync(dir, { recursive: true });
-    const outfile = join(dir, 'storeWorker.mjs');
-    await build({
-      entryPoints: [fileURLToPath(entry)],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    return outfile;
-  })();
-  _sourceBundle.file = made;
-  made.catch(() => {
-    if (_sourceBundle.file === made) _sourceBundle.file = null;
-  });
-  return made;
-}
-
 async function spawnWorker(): Promise<Worker> {
-  const { url, source } = workerScript();
+  const url = await workerScript('storeWorker', import.meta.url, 'store worker');
   const workerData = { engine: _engine.module };
-  return new Worker(source ? pathToFileURL(await sourceBundle(url)) : url, { workerData });
+  return new Worker(url, { workerData });
 }
 
 function settle(link: Link, reply: WorkerReply): void {

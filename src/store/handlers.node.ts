@@ -1,22 +1,16 @@
 // The main process's "db-" request handlers: pages never touch the store file; each request becomes one
 // store operation on the single store file, under the user that the request is about.
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Channels } from '../platform/channels';
 import * as store from './conversationLocalDb.node.js';
 import { firstSet, isObject, isRecord, isSet } from './fields';
+import { CONV_DB_FILE, CONV_DB_FOLDER, convDbPathFor } from './storePath.node.js';
 import { storeChannels } from '../bridge/contract/store';
 import { handle } from '../bridge/contract/serve';
 
 type StoreDecl = (typeof storeChannels)[keyof typeof storeChannels];
 
-export const CONV_DB_FOLDER = 'conversation-db';
-export const CONV_DB_FILE = 'conversations.sqlite';
-
-/** The store file of a user-data folder. */
-export function convDbPathFor(userDataPath: string): string {
-  return join(userDataPath, CONV_DB_FOLDER, CONV_DB_FILE);
-}
+export { CONV_DB_FILE, CONV_DB_FOLDER, convDbPathFor };
 
 /** Writes one "[ConvDB]" line to the console (never to the shared log). */
 export function _convDbLog(action: string, userId: unknown, detail: string): void {

@@ -4,6 +4,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { USER_DATA_FOLDER_NAME } from '../shell/paths.node.js';
+import { CONV_DB_FILE, CONV_DB_FOLDER } from './storePath.node.js';
 
 const NEWEST_LIMIT = 20;
 
@@ -15,7 +17,7 @@ interface ConversationLine {
 }
 
 export function queryDbPath(env: NodeJS.ProcessEnv): string {
-  return join(env.APPDATA ?? '', 'veltoim', 'conversation-db', 'conversations.sqlite');
+  return join(env.APPDATA ?? '', USER_DATA_FOLDER_NAME, CONV_DB_FOLDER, CONV_DB_FILE);
 }
 
 /** Unix milliseconds as a local "zh-CN" date and time; 0 (never set) as "-". */

@@ -3,9 +3,7 @@
 // never on the main process's event loop, and nothing the viewer runs reaches the file or the store.
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CHANNELS } from '../bridge/contract';
 import { handle } from '../bridge/contract/serve';
@@ -13,6 +11,8 @@ import type { ViewerDbInfo, ViewerQueryResult, ViewerTablesResult } from '../bri
 import type { AppWindow, Backend, MainChannels } from '../platform/types';
 import { JsonBytes } from '../platform/wire';
 import type { ViewerWorkerReply, ViewerWorkerRequest } from './sqliteViewerWorker.node.js';
+import { convDbPathFor } from './storePath.node.js';
+import { workerScript } from './workerScript.node.js';
 
 export const SQLITE_VIEWER_TITLE = 'SQLite 数据库预览';
 export const SQLITE_VIEWER_PAGE = 'sqliteViewer.html';
@@ -34,7 +34,8 @@ interface Pending {
 }
 
 interface WorkerLink {
-  worker: Worker;
+  /** The worker once it is started (from sources, once its script is bundled). */
+  worker: Promise<Worker>;
   pending: Map<number, Pending>;
 }
 
@@ -48,7 +49,7 @@ const _viewer = {
 
 /** The store file, formed as the store's handlers form it. */
 export function sqliteViewerDbPath(userDataPath: string): string {
-  return join(userDataPath, 'conversation-db', 'conversations.sqlite');
+  return convDbPathFor(userDataPath);
 }
 
 /** The file size as the viewer shows it: kilobytes with one decimal. */
@@ -66,38 +67,14 @@ export async function sqliteViewerInfo(file: string): Promise<ViewerDbInfo> {
 
 // ---- the worker ----
 
-/** The worker script beside this module: the built one (dist/), else the source under a TypeScript loader. */
-function workerScript(): { url: URL; source: boolean } {
-  const built = new URL('./sqliteViewerWorker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return { url: built, source: false };
-  const source = new URL('./sqliteViewerWorker.node.ts', import.meta.url);
-  if (existsSync(fileURLToPath(source))) return { url: source, source: true };
-  throw new Error(`viewer worker not found beside ${fileURLToPath(import.meta.url)}`);
+/** Answers every request still waiting on `current` as failed; the next request starts a new worker. */
+function fail(current: WorkerLink, message: string): void {
+  if (_viewer.link === current) _viewer.link = null;
+  for (const pending of current.pending.values()) pending.resolve({ success: false, error: message });
+  current.pending.clear();
 }
 
-function spawnWorker(): Worker {
-  const { url, source } = workerScript();
-  if (!source) return new Worker(url);
-  // From sources (tests, benchmarks) the worker registers the TypeScript loader itself: the parent's
-  // loader does not reach a worker's entry.
-  const tsx = pathToFileURL(
-    createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  ).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(url.href)}); });`;
-  return new Worker(boot, { eval: true });
-}
-
-function link(): WorkerLink {
-  if (_viewer.link) return _viewer.link;
-  const worker = spawnWorker();
-  const current: WorkerLink = { worker, pending: new Map() };
-  const fail = (message: string) => {
-    if (_viewer.link === current) _viewer.link = null;
-    for (const pending of current.pending.values()) pending.resolve({ success: false, error: message });
-    current.pending.clear();
-  };
+function listen(current: WorkerLink, worker: Worker): Worker {
   worker.on('message', (reply: ViewerWorkerReply) => {
     const pending = current.pending.get(reply.id);
     if (!pending) return;
@@ -106,8 +83,20 @@ function link(): WorkerLink {
     if (current.pending.size === 0) worker.unref();
     pending.resolve(reply.json ? new JsonBytes(reply.json) : reply.answer);
   });
-  worker.on('error', (error) => fail(error.message));
-  worker.on('exit', (code) => fail(`预览的工作线程已退出 (${code})`));
+  worker.on('error', (error) => fail(current, error.message));
+  worker.on('exit', (code) => fail(current, `预览的工作线程已退出 (${code})`));
+  return worker;
+}
+
+function link(): WorkerLink {
+  if (_viewer.link) return _viewer.link;
+  const current: WorkerLink = {
+    worker: workerScript('sqliteViewerWorker', import.meta.url, 'viewer worker').then((url) =>
+      listen(current, new Worker(url)),
+    ),
+    pending: new Map(),
+  };
+  current.worker.catch((error: Error) => fail(current, error.message));
   _viewer.link = current;
   return current;
 }
@@ -116,18 +105,18 @@ type WorkerOp = { op: 'tables' } | { op: 'execute'; sql: unknown } | { op: 'prep
 
 function ask<T>(file: string, op: WorkerOp): Promise<T> {
   return new Promise((resolve) => {
-    let current: WorkerLink;
-    try {
-      current = link();
-    } catch (error) {
-      resolve({ success: false, error: (error as Error).message } as T);
-      return;
-    }
+    const current = link();
     const id = ++_viewer.seq;
     current.pending.set(id, { resolve: resolve as (answer: unknown) => void });
-    current.worker.ref();
     const request = { id, file, ...op } as ViewerWorkerRequest;
-    current.worker.postMessage(request);
+    // A worker that could not start has answered the request as failed already.
+    current.worker.then(
+      (worker) => {
+        worker.ref();
+        worker.postMessage(request);
+      },
+      () => {},
+    );
   });
 }
 
@@ -157,7 +146,11 @@ export function prepareSqliteViewerCopy(file: string): Promise<void> {
 export async function stopSqliteViewerWorker(): Promise<void> {
   const current = _viewer.link;
   _viewer.link = null;
-  if (current) await current.worker.terminate();
+  if (current)
+    await current.worker.then(
+      (worker) => worker.terminate(),
+      () => {},
+    );
 }
 
 // ---- the window and the requests ----

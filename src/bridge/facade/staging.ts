@@ -1,7 +1,12 @@
 // Staging of page files for sending: the SDK reads message files from disk, but a file that the
 // page picked or built has no path there, so its bytes are copied into the user's Downloads folder.
 import type { HostService } from '../../platform/types';
-import { stripUnsafeChars, truncateBytes } from '../../platform/fileNames';
+import {
+  MAX_EXTENSION_BYTES,
+  stripUnsafeChars,
+  TRAILING_DOTS_AND_BLANKS,
+  truncateBytes,
+} from '../../platform/fileNames';
 import { joinPath } from './files';
 
 /** The file object a page passes to a send member (a File or Blob, or a plain record with a path). */
@@ -36,7 +41,6 @@ export interface StagingDeps {
 }
 
 const STAGED_MARK = '-temp-img.';
-const MAX_EXTENSION_BYTES = 32;
 
 /** Last time stamp handed out, so that stagings in one millisecond still get separate files. */
 const _staging = { lastStamp: 0 };
@@ -51,7 +55,7 @@ export function stagedExtension(name: unknown): string {
   const dot = text.lastIndexOf('.');
   if (dot < 0) return 'png';
   const ext = truncateBytes(stripUnsafeChars(text.slice(dot + 1)), MAX_EXTENSION_BYTES).replace(
-    /[.\s]+$/u,
+    TRAILING_DOTS_AND_BLANKS,
     '',
   );
   return ext === '' ? 'png' : ext;

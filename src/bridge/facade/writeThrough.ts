@@ -23,6 +23,27 @@ function reportSuccess(ctx: FacadeContext, kind: string): void {
   _reported.get(ctx.state)?.delete(kind);
 }
 
+/**
+ * One store request of a write-through (`kind`, its function's name): answers the store's answer, or
+ * `fallback` when the store failed, which is reported once until the write-through works again.
+ */
+async function guardedInvoke(
+  ctx: FacadeContext,
+  kind: string,
+  channel: string,
+  request: unknown,
+  fallback: unknown,
+): Promise<unknown> {
+  try {
+    const answer = await ctx.invoke(channel, request);
+    reportSuccess(ctx, kind);
+    return answer;
+  } catch (error) {
+    reportFailure(ctx, kind, error);
+    return fallback;
+  }
+}
+
 function storeUser(ctx: FacadeContext): string {
   return ctx.state._conversationDbLoginUserId;
 }
@@ -41,14 +62,13 @@ export async function saveConversationListToLocalDb(
   const kept = Array.isArray(conversationList)
     ? conversationList.filter((conversation) => !isExcluded(ctx, conversationIdOf(conversation)))
     : [];
-  try {
-    const list = await ctx.invoke(CHANNELS.dbUpsertConversationList.name, { userId, conversationList: kept });
-    reportSuccess(ctx, 'saveConversationListToLocalDb');
-    return list;
-  } catch (error) {
-    reportFailure(ctx, 'saveConversationListToLocalDb', error);
-    return [];
-  }
+  return guardedInvoke(
+    ctx,
+    'saveConversationListToLocalDb',
+    CHANNELS.dbUpsertConversationList.name,
+    { userId, conversationList: kept },
+    [],
+  );
 }
 
 export async function saveConversationItemToLocalDb(
@@ -57,17 +77,13 @@ export async function saveConversationItemToLocalDb(
 ): Promise<unknown> {
   const userId = storeUser(ctx);
   if (!userId || isExcluded(ctx, conversationIdOf(conversationItem))) return null;
-  try {
-    const saved = await ctx.invoke(CHANNELS.dbUpsertConversation.name, {
-      userId,
-      conversation: conversationItem,
-    });
-    reportSuccess(ctx, 'saveConversationItemToLocalDb');
-    return saved;
-  } catch (error) {
-    reportFailure(ctx, 'saveConversationItemToLocalDb', error);
-    return null;
-  }
+  return guardedInvoke(
+    ctx,
+    'saveConversationItemToLocalDb',
+    CHANNELS.dbUpsertConversation.name,
+    { userId, conversation: conversationItem },
+    null,
+  );
 }
 
 /** The one write-through whose store failure reaches the caller. */
@@ -91,25 +107,24 @@ export async function saveMessagesToLocalDb(
 ): Promise<number> {
   const userId = storeUser(ctx);
   if (!userId || !Array.isArray(messageList) || messageList.length === 0 || isExcluded(ctx, convId)) return 0;
-  try {
-    const written = await ctx.invoke(CHANNELS.dbUpsertMessages.name, { userId, convId, messageList });
-    reportSuccess(ctx, 'saveMessagesToLocalDb');
-    return typeof written === 'number' ? written : 0;
-  } catch (error) {
-    reportFailure(ctx, 'saveMessagesToLocalDb', error);
-    return 0;
-  }
+  const written = await guardedInvoke(
+    ctx,
+    'saveMessagesToLocalDb',
+    CHANNELS.dbUpsertMessages.name,
+    { userId, convId, messageList },
+    0,
+  );
+  return typeof written === 'number' ? written : 0;
 }
 
 export async function saveMessageItemToLocalDb(ctx: FacadeContext, message: unknown): Promise<unknown> {
   const userId = storeUser(ctx);
   if (!userId || !message || isExcluded(ctx, messageConversationIdOf(message))) return null;
-  try {
-    const saved = await ctx.invoke(CHANNELS.dbUpsertMessage.name, { userId, message });
-    reportSuccess(ctx, 'saveMessageItemToLocalDb');
-    return saved;
-  } catch (error) {
-    reportFailure(ctx, 'saveMessageItemToLocalDb', error);
-    return null;
-  }
+  return guardedInvoke(
+    ctx,
+    'saveMessageItemToLocalDb',
+    CHANNELS.dbUpsertMessage.name,
+    { userId, message },
+    null,
+  );
 }

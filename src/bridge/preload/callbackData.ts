@@ -13,6 +13,11 @@ export function jsonCopy(value: unknown): unknown {
   }
 }
 
+/** The first keys of a callback datum, as the relay's log lines show it; none for a value that is no object. */
+export function firstKeys(datum: unknown): string[] {
+  return datum && typeof datum === 'object' ? Object.keys(datum).slice(0, 20) : [];
+}
+
 /** An argument list (as the SDK hands its callbacks) becomes a plain array; everything else stays as it is. */
 function listForm(value: unknown): unknown {
   if (Array.isArray(value) || value === null || typeof value !== 'object') return value;

@@ -1,6 +1,7 @@
 // The page half of the SDK relay: proxies whose members turn a call into a `BridgeCall` for the main
 // process, which runs it in the registered page. Functions become callback references answered on a
 // channel of their own, files travel as data addresses. Runs in pages only.
+import { firstKeys } from '../preload/callbackData';
 import type { BridgeTransport } from '../preload/electronApi.page';
 
 export const sdkMethods: readonly string[] = Object.freeze([
@@ -113,10 +114,6 @@ function callTime(env: RelayClientEnv): number {
 
 export function callbackId(prefix: string, method: string, time: number, path: string): string {
   return `${prefix}_${method}_${time}_${path.replace(/[^A-Za-z0-9_]/g, '_')}`;
-}
-
-function firstKeys(datum: unknown): string[] {
-  return datum && typeof datum === 'object' ? Object.keys(datum).slice(0, 20) : [];
 }
 
 export function readAsDataUrl(blob: Blob): Promise<string> {

@@ -5,6 +5,7 @@ import type { Page } from '../../platform/types';
 import { CHANNELS } from '../contract';
 import { handle, on } from '../contract/serve';
 import type { RequestDecl, ToMainDecl } from '../contract/define';
+import { firstKeys, jsonCopy } from '../preload/callbackData';
 import { buildTargetScript, type TargetNames } from './targetScript';
 
 /** The page half as the relay uses it: a page of the platform. */
@@ -197,21 +198,6 @@ export function createSdkBridgeHandler(settings: RelaySettings) {
       throw error instanceof Error ? error : new Error(String(error));
     }
   };
-}
-
-/** A datum's JSON copy: none or null gives null, one that cannot be copied gives null. */
-export function jsonCopy(datum: unknown): unknown {
-  if (datum === undefined || datum === null) return null;
-  try {
-    const text = JSON.stringify(datum);
-    return text === undefined ? null : JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-function firstKeys(datum: unknown): string[] {
-  return datum && typeof datum === 'object' ? Object.keys(datum).slice(0, 20) : [];
 }
 
 /** Callback data from a target page, forwarded to the page that made the call. */

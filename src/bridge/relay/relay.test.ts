@@ -6,11 +6,11 @@ function fakeTransport() {
   const fake = fakePlatform();
   return fake.transport(fake.page({ bridge: 'secondary' }));
 }
+import { jsonCopy } from '../preload/callbackData';
 import { callbackId, createTimProxy, robotSdkMethods, sdkMethods, serializeFileArg } from './client.page';
 import {
   createCallbackForwarder,
   createSdkBridgeHandler,
-  jsonCopy,
   MAIN_RELAY,
   registerPage,
   relayState,

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { TIM_ERR } from './errors';
-import { errorResult, type SdkResult } from './protocol';
+import { CALL_PATH, errorResult, EVENTS_PATH, INSTANCE_HEADER, type SdkResult } from './protocol';
 
 /** An event for the pages: `op` names the registration it goes to; `args` lack the trailing user data. */
 export interface ServiceEvent {
@@ -39,9 +39,6 @@ export interface ImConnectionOptions {
   log?: Pick<Console, 'log' | 'warn'>;
 }
 
-const CALL_PATH = '/v1/call/';
-const EVENTS_PATH = '/v1/events';
-const INSTANCE_HEADER = 'x-tim-instance';
 /** Kept-alive connections idle this long are closed by the SDK; the service waits longer. */
 const IDLE_CONNECTION_MS = 30_000;
 /** How long an answer waits for the events its call raised, so that they reach the pages first. */

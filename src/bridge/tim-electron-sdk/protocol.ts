@@ -28,6 +28,16 @@ export const TIM_SDK_CHANNELS: readonly string[] = [
   TIM_SDK_PROVIDER_ENV_CHANNEL,
 ];
 
+// The IM service's HTTP surface, as the SDK's connection and the service both use it.
+/** An operation is a POST to this path followed by its name. */
+export const CALL_PATH = '/v1/call/';
+/** The WebSocket of an instance's events. */
+export const EVENTS_PATH = '/v1/events';
+/** The test-only control requests. */
+export const CONTROL_PATH = '/v1/control';
+/** The SDK instance a call comes from. */
+export const INSTANCE_HEADER = 'x-tim-instance';
+
 /** A function of the parameter object on its way to the main half. */
 export interface CallbackMarker {
   __timSdkCallback: string;

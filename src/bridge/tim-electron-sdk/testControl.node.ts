@@ -8,10 +8,9 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ImConnection } from './client.node.js';
+import { CONTROL_PATH } from './protocol';
 
 export type ControlAnswer = { ok: true; value: unknown } | { ok: false; error: string };
-
-export const CONTROL_PATH = '/v1/control';
 
 export function controlDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELTO_TIM_CONTROL_DIR || join(tmpdir(), 'velto-tim-sdk-control');
