@@ -74,7 +74,7 @@ export function append(
     if (userId === sender) v.readSeq = seq;
   }
   for (const userId of members) {
-    ctx.emit(userId, 'TIMAddRecvNewMsgCallback', [JSON.stringify([messageJson(w, m, conv, userId)])]);
+    ctx.emit(userId, 'TIMAddRecvNewMsgCallback', () => [JSON.stringify([messageJson(w, m, conv, userId)])]);
     raiseConvEvent(ctx, wasHidden.get(userId) ? 0 : 2, [conv], userId);
     if (sender !== userId) raiseTotalUnread(ctx, userId);
   }
@@ -265,7 +265,7 @@ export const messageOps: Record<string, Handler> = {
     touchMessage(w, conv, m);
     // Every member sees the revocation: the locator, the changed message (no elements) and the list.
     for (const viewer of membersOf(w, conv)) {
-      ctx.emit(viewer, 'TIMSetMsgRevokeCallback', [
+      ctx.emit(viewer, 'TIMSetMsgRevokeCallback', () => [
         JSON.stringify([
           {
             message_locator_conv_id: convIdFor(conv, viewer),
@@ -278,7 +278,7 @@ export const messageOps: Record<string, Handler> = {
           },
         ]),
       ]);
-      ctx.emit(viewer, 'TIMSetMsgUpdateCallback', [JSON.stringify([messageJson(w, m, conv, viewer)])]);
+      ctx.emit(viewer, 'TIMSetMsgUpdateCallback', () => [JSON.stringify([messageJson(w, m, conv, viewer)])]);
       raiseConvEvent(ctx, 2, [conv], viewer);
     }
     return okResult(undefined);

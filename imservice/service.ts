@@ -157,8 +157,9 @@ export function createImService(options: ImServiceOptions): ImService {
       return state.w;
     },
     now,
-    emit(userId, op, args) {
-      for (const inst of instances.values()) if (inst.user === userId) tell(inst, op, args);
+    emit(userId, op, makeArgs) {
+      let args: unknown[] | undefined;
+      for (const inst of instances.values()) if (inst.user === userId) tell(inst, op, (args ??= makeArgs()));
     },
   };
 
