@@ -1,7 +1,7 @@
 // Message operations of the service: sending and arriving messages, history pages, revoke, read state,
 // extensions and receipts.
 import { FIXTURE_END_TIME, messageId, type FixtureElem } from '../src/bridge/tim-electron-sdk/fixture';
-import { errorResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
+import { errorResult, okResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 import { raiseConvEvent, raiseTotalUnread, type Handler, type OpContext } from './ops';
 import {
@@ -26,7 +26,6 @@ import {
   type Group,
   type Params,
   type StoredMessage,
-  okResult,
 } from './world';
 
 const REVOKE_LIMIT_SECONDS = 120;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { runControlCommand } from './controls';
 import { DroppedConnection } from './faults';
-import { TEXT_OF } from './world';
+import { TEXT_OF } from '../src/bridge/tim-electron-sdk/protocol';
 import {
   createImService,
   INSTANCE_ID_PATTERN,

@@ -3,28 +3,6 @@
 // written to the data file by the caller before the operation is answered (see db.ts).
 import type { FixtureElem } from '../src/bridge/tim-electron-sdk/fixture';
 import { errorResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
-
-/** Marks a success whose text field is only its value's JSON: the server sends the value alone. */
-export const TEXT_OF = Symbol('text of');
-
-/**
- * A success: `parsed` in one field and its JSON text in the other (`parsedIn` names the parsed one).
- * The text is written when first read, which over the network is never.
- */
-export function okResult(parsed: unknown, parsedIn: 'json_param' | 'json_params' = 'json_param'): SdkResult {
-  const value = parsed ?? '';
-  const textField = parsedIn === 'json_param' ? 'json_params' : 'json_param';
-  const out = { code: 0, desc: '', json_param: value, json_params: value, user_data: '' } as SdkResult &
-    Record<symbol, string>;
-  let text: string | undefined;
-  Object.defineProperty(out, textField, {
-    enumerable: true,
-    configurable: true,
-    get: () => (text ??= parsed === undefined ? '' : JSON.stringify(parsed)),
-  });
-  Object.defineProperty(out, TEXT_OF, { value: parsedIn, enumerable: false });
-  return out;
-}
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 
 export interface StoredMessage {
