@@ -6,6 +6,7 @@ import type { AppWindow, MainChannels, Page } from '../platform/types';
 import type { FeatureContext } from '../shell/features.node.js';
 import { sendJumpMenuPipeMessage } from '../shell/pipes.node.js';
 import { liveWin } from '../shell/state';
+import { isShellLoadable } from '../shell/windowOpenRules';
 import { CHANNELS, type ToMainDecl } from '../bridge/contract';
 import { handle, on as listen, sendToPage } from '../bridge/contract/serve';
 import { buildOpenUrlScript, recordUserMenuScript, RUNTIME_PARAMS_SCRIPT } from './activeTabScripts';
@@ -45,16 +46,6 @@ const isEmptyItem = (item: unknown): boolean =>
   item === null ||
   item === '' ||
   (typeof item === 'object' && !Array.isArray(item) && Object.keys(item as object).length === 0);
-
-/** Only web addresses become tabs: a local page of the workbench must not load files or scripts. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** The page of the window's active tab, while it lives. */
 export function activeTabPage(windowId: number): Page | null {
@@ -112,7 +103,8 @@ export function registerWorkbenchServices(channels: MainChannels, deps: Workbenc
     const win = wm.windows.get(windowIdOf(p));
     const url = p.url === undefined || p.url === null ? '' : String(p.url);
     if (!win || url === '') return;
-    if (!isWebAddress(url)) {
+    // Only web addresses become tabs: a local page of the workbench must not load files or scripts.
+    if (!isShellLoadable(url)) {
       console.warn('[open-workspace-tab] not a web address, no tab opened:', url);
       return;
     }
