@@ -14,6 +14,7 @@ import type { OpenMetadata } from '../shell/types';
 import { parseBusinessParams, shouldOpenInWorkspace, type TabParams } from './businessParams';
 import { debugKeyAction } from './debugKeys';
 import { replaceSharedFile } from './openContext.node.js';
+import { originOf } from './pages/siteHandler';
 import {
   activeIndexAfterMove,
   HIDDEN_BOUNDS,
@@ -356,15 +357,6 @@ function tabBarState(win: WorkspaceWindow): TabBarState {
     },
     tabParams: windowManager.getTabParams(win.windowId),
   };
-}
-
-function originOf(address: string): string {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
 }
 
 function validWindowId(id: unknown): number | null {
@@ -830,6 +822,12 @@ function activeTab(windowId: number): TabView | null {
   if (!win) return null;
   const tab = win.views[win.activeViewIndex];
   return tab ?? null;
+}
+
+/** The page of the window's active tab, while it lives. */
+export function activeTabPage(windowId: number): Page | null {
+  const tab = activeTab(windowId);
+  return tab && live(tab.view) ? tab.view.page : null;
 }
 
 export type WindowManager = typeof windowManager;
