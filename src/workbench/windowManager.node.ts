@@ -3,7 +3,7 @@
 // warning) move onto whichever window shows them. Every change to windows and tabs goes through
 // this one object. The main process loads it too and never creates a window, so there every
 // look-up finds none.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS, type ToPageDecl } from '../bridge/contract';
 import { sendToPage } from '../bridge/contract/serve';
@@ -13,7 +13,7 @@ import { projectRoot } from '../shell/settings.node.js';
 import type { OpenMetadata } from '../shell/types';
 import { parseBusinessParams, shouldOpenInWorkspace, type TabParams } from './businessParams';
 import { debugKeyAction } from './debugKeys';
-import { replaceSharedFile } from './openContext.node.js';
+import { readSharedFile, replaceSharedFile } from './openContext.node.js';
 import { originOf } from './pages/siteHandler';
 import {
   activeIndexAfterMove,
@@ -683,8 +683,7 @@ export const windowManager = {
   loadWindowBounds(): unknown {
     const path = boundsFile();
     try {
-      if (!existsSync(path)) return null;
-      return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+      return readSharedFile(path);
     } catch (err) {
       console.error('Failed to load window bounds:', err);
       return null;
