@@ -156,7 +156,7 @@ function workbench(): windowOpen.WorkbenchAccess & { firstWorkspaceWindow(): App
       return found ? wm.createView(found, url) : null;
     },
     firstWorkspaceWindow: () => {
-      const first = [...wm.windows.values()].find((r) => r.isWorkspace);
+      const first = wm.windows.values().next().value;
       return first && !first.window.isDestroyed() ? first.window : null;
     },
   };

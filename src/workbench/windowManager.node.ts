@@ -66,7 +66,6 @@ export interface WorkspaceWindow {
   tabBarView: View | null;
   views: TabView[];
   activeViewIndex: number;
-  isWorkspace: true;
   isInitializing: boolean;
   isMenuOpen: boolean;
 }
@@ -410,7 +409,6 @@ export const windowManager = {
       tabBarView: null,
       views: [],
       activeViewIndex: -1,
-      isWorkspace: true,
       isInitializing: true,
       isMenuOpen: false,
     };
