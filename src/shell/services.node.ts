@@ -1,6 +1,5 @@
 // Call sites of services that live in their own modules. Each function here is the single place
 // where the shell hands over to one of them.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { App, AppWindow, Backend, Download, Page } from '../platform/types';
 import { registerRelay } from '../bridge/relay/main';
@@ -194,8 +193,6 @@ let policyBackend: Backend | null = null;
 export function setUpNewPage(backend: Backend, page: Page): void {
   if (policyBackend !== backend) {
     policyBackend = backend;
-    const root = projectRoot();
-    const icon = join(root, 'images', process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
     configureWorkspaceSpawn({
       appFolder: backend.app.isPackaged ? null : backend.app.getPath('appPath'),
       persistContext: persistLatestWindowOpenContext,
@@ -204,8 +201,8 @@ export function setUpNewPage(backend: Backend, page: Page): void {
       backend,
       workbench,
       openInSubProcess: (url) => openInSubProcess(url),
-      pagesDir: join(root, 'dist', 'pages'),
-      icon: existsSync(icon) ? icon : undefined,
+      pagesDir: join(projectRoot(), 'dist', 'pages'),
+      icon: notifications.appIcon(),
     });
   }
   windowOpen.setUpNewPage(page);
