@@ -1,5 +1,5 @@
 // Conversation operations of the service: each user's list, pins, drafts, unread counts and marks.
-import { errorResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
+import { errorResult, okResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 import { raiseConvEvent, raiseTotalUnread, type Handler, type OpContext } from './ops';
 import {
@@ -20,7 +20,6 @@ import {
   type Conv,
   type Params,
   type ViewState,
-  okResult,
 } from './world';
 
 function updateView(ctx: OpContext, p: Params, user: string, change: (v: ViewState) => void): SdkResult {

@@ -1,5 +1,5 @@
 // Profile, friend and group operations of the service.
-import { errorResult } from '../src/bridge/tim-electron-sdk/protocol';
+import { errorResult, okResult } from '../src/bridge/tim-electron-sdk/protocol';
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 import { raiseConvEvent, type Handler } from './ops';
 import {
@@ -19,7 +19,6 @@ import {
   type Conv,
   type Member,
   type Params,
-  okResult,
 } from './world';
 
 const MEMBER_PAGE = 100;

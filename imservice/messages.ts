@@ -1,7 +1,7 @@
 // Message operations of the service: sending and arriving messages, history pages, revoke, read state,
 // extensions and receipts.
 import { FIXTURE_END_TIME, messageId, type FixtureElem } from '../src/bridge/tim-electron-sdk/fixture';
-import { errorResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
+import { errorResult, okResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 import { raiseConvEvent, raiseTotalUnread, type Handler, type OpContext } from './ops';
 import {
@@ -26,7 +26,6 @@ import {
   type Group,
   type Params,
   type StoredMessage,
-  okResult,
 } from './world';
 
 const REVOKE_LIMIT_SECONDS = 120;
@@ -74,7 +73,7 @@ export function append(
     if (userId === sender) v.readSeq = seq;
   }
   for (const userId of members) {
-    ctx.emit(userId, 'TIMAddRecvNewMsgCallback', [JSON.stringify([messageJson(w, m, conv, userId)])]);
+    ctx.emit(userId, 'TIMAddRecvNewMsgCallback', () => [JSON.stringify([messageJson(w, m, conv, userId)])]);
     raiseConvEvent(ctx, wasHidden.get(userId) ? 0 : 2, [conv], userId);
     if (sender !== userId) raiseTotalUnread(ctx, userId);
   }
@@ -265,7 +264,7 @@ export const messageOps: Record<string, Handler> = {
     touchMessage(w, conv, m);
     // Every member sees the revocation: the locator, the changed message (no elements) and the list.
     for (const viewer of membersOf(w, conv)) {
-      ctx.emit(viewer, 'TIMSetMsgRevokeCallback', [
+      ctx.emit(viewer, 'TIMSetMsgRevokeCallback', () => [
         JSON.stringify([
           {
             message_locator_conv_id: convIdFor(conv, viewer),
@@ -278,7 +277,7 @@ export const messageOps: Record<string, Handler> = {
           },
         ]),
       ]);
-      ctx.emit(viewer, 'TIMSetMsgUpdateCallback', [JSON.stringify([messageJson(w, m, conv, viewer)])]);
+      ctx.emit(viewer, 'TIMSetMsgUpdateCallback', () => [JSON.stringify([messageJson(w, m, conv, viewer)])]);
       raiseConvEvent(ctx, 2, [conv], viewer);
     }
     return okResult(undefined);

@@ -7,19 +7,22 @@ export interface OpContext {
   w: World;
   /** Clock in Unix milliseconds. */
   now: () => number;
-  /** An event for every client logged in as `userId`; `args` lack the trailing user data. */
-  emit(userId: string, op: string, args: unknown[]): void;
+  /**
+   * An event for every client logged in as `userId`; `args` lack the trailing user data and are made
+   * only when such a client exists.
+   */
+  emit(userId: string, op: string, args: () => unknown[]): void;
 }
 
 export type Handler = (ctx: OpContext, p: Params, user: string) => SdkResult;
 
 export function raiseConvEvent(ctx: OpContext, event: number, list: Conv[], viewer: string): void {
-  ctx.emit(viewer, 'TIMSetConvEventCallback', [
+  ctx.emit(viewer, 'TIMSetConvEventCallback', () => [
     event,
     JSON.stringify(list.map((c) => convJson(ctx.w, c, viewer))),
   ]);
 }
 
 export function raiseTotalUnread(ctx: OpContext, viewer: string): void {
-  ctx.emit(viewer, 'TIMSetConvTotalUnreadMessageCountChangedCallback', [totalUnread(ctx.w, viewer)]);
+  ctx.emit(viewer, 'TIMSetConvTotalUnreadMessageCountChangedCallback', () => [totalUnread(ctx.w, viewer)]);
 }

@@ -11,7 +11,7 @@ import {
 } from '../src/bridge/tim-electron-sdk/protocol';
 import { runControlCommand } from './controls';
 import { DroppedConnection } from './faults';
-import { TEXT_OF } from './world';
+import { TEXT_OF } from '../src/bridge/tim-electron-sdk/protocol';
 import {
   createImService,
   INSTANCE_ID_PATTERN,

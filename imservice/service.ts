@@ -4,6 +4,7 @@
 import { buildFixture, type Fixture } from '../src/bridge/tim-electron-sdk/fixture';
 import {
   errorResult,
+  okResult,
   SINGLE_CALLBACK_REGISTRATIONS,
   type SdkResult,
 } from '../src/bridge/tim-electron-sdk/protocol';
@@ -15,7 +16,7 @@ import { createFaults, type Faults } from './faults';
 import { groupOps } from './groups';
 import { deliverIncoming, messageOps, type IncomingMessage } from './messages';
 import type { Handler, OpContext } from './ops';
-import { obj, okResult, text, type World } from './world';
+import { obj, text, type World } from './world';
 
 export interface ImServiceOptions {
   sdkappid: number;
@@ -157,8 +158,9 @@ export function createImService(options: ImServiceOptions): ImService {
       return state.w;
     },
     now,
-    emit(userId, op, args) {
-      for (const inst of instances.values()) if (inst.user === userId) tell(inst, op, args);
+    emit(userId, op, makeArgs) {
+      let args: unknown[] | undefined;
+      for (const inst of instances.values()) if (inst.user === userId) tell(inst, op, (args ??= makeArgs()));
     },
   };
 

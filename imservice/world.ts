@@ -3,28 +3,6 @@
 // written to the data file by the caller before the operation is answered (see db.ts).
 import type { FixtureElem } from '../src/bridge/tim-electron-sdk/fixture';
 import { errorResult, type SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
-
-/** Marks a success whose text field is only its value's JSON: the server sends the value alone. */
-export const TEXT_OF = Symbol('text of');
-
-/**
- * A success: `parsed` in one field and its JSON text in the other (`parsedIn` names the parsed one).
- * The text is written when first read, which over the network is never.
- */
-export function okResult(parsed: unknown, parsedIn: 'json_param' | 'json_params' = 'json_param'): SdkResult {
-  const value = parsed ?? '';
-  const textField = parsedIn === 'json_param' ? 'json_params' : 'json_param';
-  const out = { code: 0, desc: '', json_param: value, json_params: value, user_data: '' } as SdkResult &
-    Record<symbol, string>;
-  let text: string | undefined;
-  Object.defineProperty(out, textField, {
-    enumerable: true,
-    configurable: true,
-    get: () => (text ??= parsed === undefined ? '' : JSON.stringify(parsed)),
-  });
-  Object.defineProperty(out, TEXT_OF, { value: parsedIn, enumerable: false });
-  return out;
-}
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 
 export interface StoredMessage {
@@ -233,6 +211,16 @@ export function visibleMessages(w: World, conv: Conv, viewer: string): StoredMes
   return cleared ? conv.messages.filter((m) => m.seq > cleared) : conv.messages;
 }
 
+function lastVisible(w: World, conv: Conv, viewer: string): StoredMessage | undefined {
+  const visible = visibleMessages(w, conv, viewer);
+  return visible[visible.length - 1];
+}
+
+/** When a conversation was last active: its last message the viewer sees, else its group's creation. */
+function activeTime(w: World, conv: Conv, last: StoredMessage | undefined): number {
+  return last?.time ?? (conv.groupId ? w.groups.get(conv.groupId)?.createTime : undefined) ?? 0;
+}
+
 export function unreadOf(w: World, conv: Conv, viewer: string): number {
   const v = viewOf(w, viewer, conv.key);
   const from = Math.max(v.readSeq, v.clearedSeq);
@@ -295,8 +283,7 @@ export function messageJson(w: World, m: StoredMessage, conv: Conv, viewer: stri
 
 export function convJson(w: World, conv: Conv, viewer: string): Params {
   const v = viewOf(w, viewer, conv.key);
-  const visible = visibleMessages(w, conv, viewer);
-  const last = visible[visible.length - 1];
+  const last = lastVisible(w, conv, viewer);
   const group = conv.groupId ? w.groups.get(conv.groupId) : undefined;
   const peer = conv.groupId ? undefined : w.profiles.get(convIdFor(conv, viewer));
   const out: Params = {
@@ -304,7 +291,7 @@ export function convJson(w: World, conv: Conv, viewer: string): Params {
     conv_type: conv.type,
     conv_owner: viewer,
     conv_unread_num: unreadOf(w, conv, viewer),
-    conv_active_time: last?.time ?? group?.createTime ?? 0,
+    conv_active_time: activeTime(w, conv, last),
     conv_is_has_lastmsg: last !== undefined,
     conv_is_pinned: v.pinned,
     conv_is_has_draft: v.draft !== null,
@@ -340,8 +327,8 @@ export function groupInfoJson(g: Group): Params {
   };
 }
 
-/** The conversations `userId` lists: pinned first, then the most recently active. */
-export function listFor(w: World, userId: string): Conv[] {
+/** The conversations `userId` lists, in no particular order. */
+function listedConvs(w: World, userId: string): Conv[] {
   const mine = w.views.get(userId);
   if (!mine) return [];
   const out: Conv[] = [];
@@ -349,18 +336,23 @@ export function listFor(w: World, userId: string): Conv[] {
     const conv = w.convs.get(key);
     if (conv && !v.hidden && isMember(w, conv, userId)) out.push(conv);
   }
-  return out
-    .map((c) => ({ c, j: convJson(w, c, userId) }))
-    .sort(
-      (x, y) =>
-        Number(y.j.conv_is_pinned) - Number(x.j.conv_is_pinned) ||
-        (y.j.conv_active_time as number) - (x.j.conv_active_time as number),
-    )
+  return out;
+}
+
+/** The conversations `userId` lists: pinned first, then the most recently active. */
+export function listFor(w: World, userId: string): Conv[] {
+  return listedConvs(w, userId)
+    .map((c) => ({
+      c,
+      pinned: viewOf(w, userId, c.key).pinned,
+      active: activeTime(w, c, lastVisible(w, c, userId)),
+    }))
+    .sort((x, y) => Number(y.pinned) - Number(x.pinned) || y.active - x.active)
     .map((x) => x.c);
 }
 
 export function totalUnread(w: World, viewer: string): number {
-  return listFor(w, viewer).reduce(
+  return listedConvs(w, viewer).reduce(
     (n, c) => n + (viewOf(w, viewer, c.key).recvOpt === 0 ? unreadOf(w, c, viewer) : 0),
     0,
   );

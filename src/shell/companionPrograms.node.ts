@@ -9,13 +9,12 @@ import { CHANNELS } from '../bridge/contract';
 import { on } from '../bridge/contract/serve';
 import type { FeatureContext } from './features.node.js';
 import { appIcon } from './notifications.node.js';
+import { MAIN_PARTITION } from './paths.node.js';
 import { liveWin } from './state';
 
 export const VELTO_FOLDER = 'velto';
 export const BARCODE_COOKIES = ['tt', 'rentid', 'chainid'] as const;
 export const COOKIE_FAILURE_TITLE = '提示';
-/** The main window's storage partition, which outlives the window. */
-const MAIN_PARTITION = 'persist:main';
 
 /** Where the programs lie: `velto` in the resources folder, or under the application folder. */
 export interface CompanionPlaces {

@@ -7,6 +7,7 @@ import type { AppWindow, Backend, MainChannels, Page } from '../platform/types';
 import { triggerEvent } from './eventBus';
 import { mainWindowKeyAction, nextZoomLevel } from './keys';
 import { firstIpv4, firstMac } from './netInfo';
+import { MAIN_PARTITION } from './paths.node.js';
 import { enableRemote } from './remote';
 import {
   conflictBox,
@@ -22,7 +23,6 @@ import type { ShowMessageEvent, WindowFocusEvent } from './types';
 import { CHANNELS } from '../bridge/contract';
 import { handle, on } from '../bridge/contract/serve';
 
-export const MAIN_PARTITION = 'persist:main';
 export const AUTOSTART_FOCUS_DELAY_MS = 1000;
 
 const CONSOLE_LEVELS = ['verbose', 'info', 'warning', 'error'] as const;

@@ -1,9 +1,12 @@
-// Folders fixed at load. VELTO_APP_DATA replaces the user's application-data folder, so tests
-// and side-by-side runs can keep a profile of their own.
+// Folders fixed at load, and the main window's storage partition. VELTO_APP_DATA replaces the user's
+// application-data folder, so tests and side-by-side runs can keep a profile of their own.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 export const USER_DATA_FOLDER_NAME = 'veltoim';
+
+/** The main window's storage partition, which outlives the window. */
+export const MAIN_PARTITION = 'persist:main';
 
 export function appDataDir(
   env: NodeJS.ProcessEnv = process.env,

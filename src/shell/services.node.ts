@@ -1,8 +1,7 @@
 // Call sites of services that live in their own modules. Each function here is the single place
 // where the shell hands over to one of them.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { App, AppWindow, Backend, Download, MainChannels, Page } from '../platform/types';
+import type { App, AppWindow, Backend, Download, Page } from '../platform/types';
 import { registerRelay } from '../bridge/relay/main';
 import { registerRouting } from '../bridge/routing';
 import { register as registerUpdate } from '../release/update.node.js';
@@ -18,7 +17,7 @@ import * as companionPrograms from './companionPrograms.node.js';
 import * as credentials from './credentials.node.js';
 import * as pipes from './pipes.node.js';
 import { registerEventBus, triggerEvent } from './eventBus';
-import type { Feature, FeatureContext } from './features.node.js';
+import type { Feature } from './features.node.js';
 import { logToFile } from './log.node.js';
 import * as notifications from './notifications.node.js';
 import * as saveAs from './saveAs.node.js';
@@ -40,8 +39,25 @@ export const FEATURES: readonly Feature[] = [
   { name: 'file clipboard', processes: MAIN_ONLY, register: clipboardFiles.register },
   { name: 'save dialog', processes: MAIN_ONLY, register: saveAs.register },
   { name: 'login credentials', processes: MAIN_ONLY, register: credentials.register },
-  { name: 'store', processes: MAIN_ONLY, register: (c) => registerStoreServices(c.channels, c.userDataPath) },
-  { name: 'store viewer', processes: MAIN_ONLY, register: (c) => registerStoreViewerServices(c) },
+  // The "db-" request handlers of the local conversation store, on the file in the user-data folder.
+  {
+    name: 'store',
+    processes: MAIN_ONLY,
+    register: (c) => registerConvDbHandlers(c.channels, c.userDataPath),
+  },
+  // The "sqlite-viewer-" channels of the store viewer window.
+  {
+    name: 'store viewer',
+    processes: MAIN_ONLY,
+    register: (c) =>
+      registerSqliteViewer({
+        backend: c.backend,
+        channels: c.channels,
+        userDataPath: c.userDataPath,
+        pagesDir: join(projectRoot(), 'dist', 'pages'),
+        imagesDir: join(projectRoot(), 'images'),
+      }),
+  },
   // Progress goes to the main window's page, whichever page of the main bridge asked.
   { name: 'update client', processes: MAIN_ONLY, register: (c) => registerUpdate(c, liveWin) },
   {
@@ -58,27 +74,18 @@ export const FEATURES: readonly Feature[] = [
   {
     name: 'routing and relay',
     processes: BOTH,
-    register: (c) => registerProcessServices(c.channels, c.backend),
+    register: (c) => {
+      registerRelay(c.channels);
+      registerRouting(c.channels, {
+        windows: () => c.backend.getAllWindows(),
+        mainWindow: liveWin,
+        triggerEvent,
+      });
+    },
   },
 ];
 
-// --- registration points that the features above call until their modules are wired in ---
-
-/** The "db-" request handlers of the local conversation store, on the file in the user-data folder. */
-export function registerStoreServices(channels: MainChannels, userDataPath: string): void {
-  registerConvDbHandlers(channels, userDataPath);
-}
-
-/** The "sqlite-viewer-" channels of the store viewer window. */
-export function registerStoreViewerServices(context: FeatureContext): void {
-  registerSqliteViewer({
-    backend: context.backend,
-    channels: context.channels,
-    userDataPath: context.userDataPath,
-    pagesDir: join(projectRoot(), 'dist', 'pages'),
-    imagesDir: join(projectRoot(), 'images'),
-  });
-}
+// --- hand-overs to the features' modules ---
 
 /** Opens the store viewer window, or focuses the open one. */
 export function openStoreViewer(): void {
@@ -148,7 +155,7 @@ function workbench(): windowOpen.WorkbenchAccess & { firstWorkspaceWindow(): App
       return found ? wm.createView(found, url) : null;
     },
     firstWorkspaceWindow: () => {
-      const first = [...wm.windows.values()].find((r) => r.isWorkspace);
+      const first = wm.windows.values().next().value;
       return first && !first.window.isDestroyed() ? first.window : null;
     },
   };
@@ -180,27 +187,12 @@ export function decideAutoLaunch(app: App): void {
   applyAutoLaunchDecision(app, process.platform, logToFile);
 }
 
-/**
- * Services of both kinds of process: workbench tabs and services, barcode, conversation
- * routing and the SDK relay.
- */
-export function registerProcessServices(channels: MainChannels, backend: Backend): void {
-  registerRelay(channels);
-  registerRouting(channels, {
-    windows: () => backend.getAllWindows(),
-    mainWindow: liveWin,
-    triggerEvent,
-  });
-}
-
 let policyBackend: Backend | null = null;
 
 /** Context menu and window-open policy of every page the process creates. */
 export function setUpNewPage(backend: Backend, page: Page): void {
   if (policyBackend !== backend) {
     policyBackend = backend;
-    const root = projectRoot();
-    const icon = join(root, 'images', process.platform === 'darwin' ? 'icon.icns' : 'icon.ico');
     configureWorkspaceSpawn({
       appFolder: backend.app.isPackaged ? null : backend.app.getPath('appPath'),
       persistContext: persistLatestWindowOpenContext,
@@ -209,8 +201,8 @@ export function setUpNewPage(backend: Backend, page: Page): void {
       backend,
       workbench,
       openInSubProcess: (url) => openInSubProcess(url),
-      pagesDir: join(root, 'dist', 'pages'),
-      icon: existsSync(icon) ? icon : undefined,
+      pagesDir: join(projectRoot(), 'dist', 'pages'),
+      icon: notifications.appIcon(),
     });
   }
   windowOpen.setUpNewPage(page);

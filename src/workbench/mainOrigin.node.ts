@@ -1,9 +1,8 @@
 // The site origin and user context that the chat page reports after login. The chat page reports
 // in the main process; a workspace process learns it from the shared temporary file.
-import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { replaceSharedFile } from './openContext.node.js';
+import { readSharedFile, replaceSharedFile } from './openContext.node.js';
 
 export const MAIN_ORIGIN_FILE_NAME = 'velto-im-workbench-main-origin.json';
 export const WORKBENCH_MAIN_ORIGIN_TTL = 86_400_000;
@@ -42,10 +41,7 @@ export function persistWorkbenchMainContext(context: WorkbenchMainContext | null
 
 export function readWorkbenchMainContext(): WorkbenchMainContext {
   try {
-    const path = mainOriginFile();
-    if (!existsSync(path)) return emptyMainContext();
-    const raw = readFileSync(path, 'utf8');
-    const parsed: unknown = raw.trim() === '' ? {} : JSON.parse(raw);
+    const parsed = readSharedFile(mainOriginFile(), { blankIsNull: true });
     const record = isRecord(parsed) ? parsed : {};
     const setAt = Number(record.setAt);
     return {

@@ -34,6 +34,16 @@ export function replaceSharedFile(path: string, value: unknown): void {
   }
 }
 
+/**
+ * The JSON value of a file that `replaceSharedFile` writes: null when there is no such file, and when
+ * it holds only white space if `blankIsNull`. Throws when it cannot be read or holds no JSON.
+ */
+export function readSharedFile(path: string, { blankIsNull = false } = {}): unknown {
+  if (!existsSync(path)) return null;
+  const text = readFileSync(path, 'utf8');
+  return blankIsNull && text.trim() === '' ? null : (JSON.parse(text) as unknown);
+}
+
 /** Writes the context, or null when given none; a failure is ignored. */
 export function persistLatestWindowOpenContext(context: WindowOpenContext | null | undefined): void {
   try {
@@ -44,11 +54,7 @@ export function persistLatestWindowOpenContext(context: WindowOpenContext | null
 /** The context in the file; null when there is none, the file is empty or does not hold a record. */
 export function readLatestWindowOpenContext(): WindowOpenContext | null {
   try {
-    const path = openContextFile();
-    if (!existsSync(path)) return null;
-    const text = readFileSync(path, 'utf8');
-    if (text.trim() === '') return null;
-    const parsed: unknown = JSON.parse(text);
+    const parsed = readSharedFile(openContextFile(), { blankIsNull: true });
     return isRecord(parsed) ? (parsed as unknown as WindowOpenContext) : null;
   } catch {
     return null;

@@ -2,10 +2,11 @@
 // of the workbench's local pages, the open context and site origin that the chat page hands to the
 // workbench, three services run in the active tab's page, and the menu-jump forward to the chat
 // page. In the main process no workspace window exists, so the window channels find none there.
-import type { AppWindow, MainChannels, Page } from '../platform/types';
+import type { AppWindow, MainChannels } from '../platform/types';
 import type { FeatureContext } from '../shell/features.node.js';
 import { sendJumpMenuPipeMessage } from '../shell/pipes.node.js';
 import { liveWin } from '../shell/state';
+import { isShellLoadable } from '../shell/windowOpenRules';
 import { CHANNELS, type ToMainDecl } from '../bridge/contract';
 import { handle, on as listen, sendToPage } from '../bridge/contract/serve';
 import { buildOpenUrlScript, recordUserMenuScript, RUNTIME_PARAMS_SCRIPT } from './activeTabScripts';
@@ -13,6 +14,7 @@ import { getWorkbenchMainOrigin, setWorkbenchMainOrigin } from './mainOrigin.nod
 import { consumeLatestWindowOpenContext, registerWindowOpenContext } from './openContext.node.js';
 import { isTabIndex } from './placement';
 import {
+  activeTabPage,
   windowManager,
   type PopupSize,
   type SearchAnchorRect,
@@ -45,24 +47,6 @@ const isEmptyItem = (item: unknown): boolean =>
   item === null ||
   item === '' ||
   (typeof item === 'object' && !Array.isArray(item) && Object.keys(item as object).length === 0);
-
-/** Only web addresses become tabs: a local page of the workbench must not load files or scripts. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** The page of the window's active tab, while it lives. */
-export function activeTabPage(windowId: number): Page | null {
-  const win = windowManager.windows.get(windowId);
-  const tab = win?.views[win.activeViewIndex];
-  if (!tab || tab.view.isDestroyed() || tab.view.page.isDestroyed()) return null;
-  return tab.view.page;
-}
 
 /** A menu jump goes to the chat page directly in the main process, else over the jump-menu pipe. */
 export async function forwardJumpMenu(payload: unknown, deps: WorkbenchServiceDeps): Promise<JumpMenuResult> {
@@ -112,7 +96,8 @@ export function registerWorkbenchServices(channels: MainChannels, deps: Workbenc
     const win = wm.windows.get(windowIdOf(p));
     const url = p.url === undefined || p.url === null ? '' : String(p.url);
     if (!win || url === '') return;
-    if (!isWebAddress(url)) {
+    // Only web addresses become tabs: a local page of the workbench must not load files or scripts.
+    if (!isShellLoadable(url)) {
       console.warn('[open-workspace-tab] not a web address, no tab opened:', url);
       return;
     }

@@ -3,7 +3,7 @@
 // warning) move onto whichever window shows them. Every change to windows and tabs goes through
 // this one object. The main process loads it too and never creates a window, so there every
 // look-up finds none.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS, type ToPageDecl } from '../bridge/contract';
 import { sendToPage } from '../bridge/contract/serve';
@@ -13,7 +13,8 @@ import { projectRoot } from '../shell/settings.node.js';
 import type { OpenMetadata } from '../shell/types';
 import { parseBusinessParams, shouldOpenInWorkspace, type TabParams } from './businessParams';
 import { debugKeyAction } from './debugKeys';
-import { replaceSharedFile } from './openContext.node.js';
+import { readSharedFile, replaceSharedFile } from './openContext.node.js';
+import { originOf } from './pages/siteHandler';
 import {
   activeIndexAfterMove,
   HIDDEN_BOUNDS,
@@ -65,7 +66,6 @@ export interface WorkspaceWindow {
   tabBarView: View | null;
   views: TabView[];
   activeViewIndex: number;
-  isWorkspace: true;
   isInitializing: boolean;
   isMenuOpen: boolean;
 }
@@ -358,15 +358,6 @@ function tabBarState(win: WorkspaceWindow): TabBarState {
   };
 }
 
-function originOf(address: string): string {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
 function validWindowId(id: unknown): number | null {
   if (id === undefined || id === null) return null;
   const n = Number(id);
@@ -418,7 +409,6 @@ export const windowManager = {
       tabBarView: null,
       views: [],
       activeViewIndex: -1,
-      isWorkspace: true,
       isInitializing: true,
       isMenuOpen: false,
     };
@@ -691,8 +681,7 @@ export const windowManager = {
   loadWindowBounds(): unknown {
     const path = boundsFile();
     try {
-      if (!existsSync(path)) return null;
-      return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+      return readSharedFile(path);
     } catch (err) {
       console.error('Failed to load window bounds:', err);
       return null;
@@ -830,6 +819,12 @@ function activeTab(windowId: number): TabView | null {
   if (!win) return null;
   const tab = win.views[win.activeViewIndex];
   return tab ?? null;
+}
+
+/** The page of the window's active tab, while it lives. */
+export function activeTabPage(windowId: number): Page | null {
+  const tab = activeTab(windowId);
+  return tab && live(tab.view) ? tab.view.page : null;
 }
 
 export type WindowManager = typeof windowManager;

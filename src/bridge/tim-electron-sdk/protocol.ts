@@ -123,12 +123,26 @@ export function isCallbackMarker(value: unknown): value is CallbackMarker {
   );
 }
 
-/** Success answer: `parsed` in one field, its JSON text in the other (`parsedIn` names the parsed one). */
+/** Marks a success whose text field is only its value's JSON: the IM service sends the value alone. */
+export const TEXT_OF = Symbol('text of');
+
+/**
+ * Success answer: `parsed` in one field and its JSON text in the other (`parsedIn` names the parsed one).
+ * The text is written when first read, which over the network is never.
+ */
 export function okResult(parsed: unknown, parsedIn: 'json_param' | 'json_params' = 'json_param'): SdkResult {
-  const text = parsed === undefined ? '' : JSON.stringify(parsed);
-  return parsedIn === 'json_param'
-    ? { code: 0, desc: '', json_param: parsed ?? '', json_params: text, user_data: '' }
-    : { code: 0, desc: '', json_param: text, json_params: parsed ?? '', user_data: '' };
+  const value = parsed ?? '';
+  const textField = parsedIn === 'json_param' ? 'json_params' : 'json_param';
+  const out = { code: 0, desc: '', json_param: value, json_params: value, user_data: '' } as SdkResult &
+    Record<symbol, string>;
+  let text: string | undefined;
+  Object.defineProperty(out, textField, {
+    enumerable: true,
+    configurable: true,
+    get: () => (text ??= parsed === undefined ? '' : JSON.stringify(parsed)),
+  });
+  Object.defineProperty(out, TEXT_OF, { value: parsedIn, enumerable: false });
+  return out;
 }
 
 /** Failure answer: the native text in both fields. */
