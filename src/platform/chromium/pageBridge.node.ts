@@ -417,15 +417,17 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
           return;
       }
     };
+    // Answered on the session itself, not through the page's commands: a window's first document
+    // asks while its target still waits to be let run, and the page counts as ready only after that.
     s.on('Fetch.requestPaused', (event) => {
-      void answerSync(event);
+      void answerSync(s, event);
     });
   }
 
-  async function answerSync(event: Protocol.Fetch.RequestPausedEvent) {
+  async function answerSync(s: Session, event: Protocol.Fetch.RequestPausedEvent) {
     const requestId = event.requestId;
     const respond = (status: number, body: PageSyncAnswer) =>
-      send('Fetch.fulfillRequest', {
+      s.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: status,
         responseHeaders: [
@@ -436,7 +438,7 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
         body: Buffer.from(JSON.stringify(body ?? null), 'utf8').toString('base64'),
       }).catch(() => undefined);
     if (!event.request.url.startsWith(syncUrl())) {
-      await send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      await s.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
     let text = event.request.postData;
