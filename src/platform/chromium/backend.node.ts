@@ -18,6 +18,7 @@ import { startBytePort } from './bytePort.node.js';
 import { createPage, hooks } from './page.node.js';
 import { partitionFor } from './partition.node.js';
 import { createDesktopServices, type DesktopServices } from './desktop/index.node.js';
+import { connectXDisplay } from './desktop/xDisplay.node.js';
 import { _state, type PageInternal, type PartitionInternal } from './state.node.js';
 import { createView, createWindow, makeWindow, onWindowsGone } from './window.node.js';
 
@@ -240,13 +241,19 @@ function createApp(desktop: DesktopServices): App {
       console.error('[platform] byte port unavailable:', (error as Error).message);
       return null;
     });
+    // Headful on an X display, views are drawn inside their windows through it; without one (no
+    // display, or Wayland alone) each view stays an engine window of its own.
+    const xConnecting = _state.headless ? Promise.resolve(null) : connectXDisplay().catch(() => null);
+    _state.defaultIcon = path.join(appPath, 'images', 'icon.png');
     const browser = await launch({ userDataDir: paths.userData, headless: _state.headless, switches }).catch(
       (error: unknown) => {
         void portStarting.then((port) => port?.close());
+        void xConnecting.then((x) => x?.close());
         throw error;
       },
     );
     _state.bytePort = await portStarting;
+    _state.x = await xConnecting;
     allowHostFolder(paths.userData);
     _state.browser = browser;
     route();
@@ -313,6 +320,8 @@ function createApp(desktop: DesktopServices): App {
         await _state.browser?.close();
         await _state.bytePort?.close();
         _state.bytePort = null;
+        _state.x?.close();
+        _state.x = null;
         _state.ready = false;
         emitter.emit('quit');
       })();

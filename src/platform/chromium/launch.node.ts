@@ -119,7 +119,12 @@ export function writeProfilePreferences(userDataDir: string): void {
  * names it, and the caller finds it among the new targets by that address.
  */
 export function appWindowAddress(token: string): string {
-  return `data:text/html,<!--velto-window-${encodeURIComponent(token)}-->`;
+  return `data:text/html,<title>${encodeURIComponent(appWindowTitle(token))}</title>`;
+}
+
+/** The title of that first page, by which the window is found on an X display. */
+export function appWindowTitle(token: string): string {
+  return `velto-window-${token.replace(/[^\w-]/g, '')}`;
 }
 
 /** The engine honours only the last of each feature-list switch: merge them into one. */

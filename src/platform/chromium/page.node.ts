@@ -38,6 +38,8 @@ export interface PageInit {
    * navigates, and the engine then skips the isolated-world scripts for the new document.
    */
   popup?: boolean;
+  /** Runs once the target was let run, before the page counts as ready. */
+  whenRunning?: () => Promise<void>;
 }
 
 /** Reads the message of an exception the protocol reported. */
@@ -123,6 +125,7 @@ export function createPage(init: PageInit): PageInternal {
       if (tree) navigation.markLoaded(tree.frameTree.frame.loaderId);
     }
     await preparePage(target.session, source, target.waiting, !!init.popup);
+    await init.whenRunning?.();
     return target.session;
   });
   attached.catch(() => page._destroy());
@@ -145,7 +148,10 @@ export function createPage(init: PageInit): PageInternal {
     },
     worldGone: () => menus.closeMenus(),
     close: () => requestClose(),
-    activate: () => input.takeFocus(),
+    activate: () => {
+      input.takeFocus();
+      _state.pageActivated?.(page);
+    },
     menuChosen: (menuId, index) => menus.chosen(menuId, index),
     contextMenu: (params) => menus.contextMenu(params),
     keyDown: (key) => input.keyDown(key),
@@ -240,6 +246,15 @@ export function createPage(init: PageInit): PageInternal {
     setZoomLevel: (level) => input.setZoomLevel(level),
     _viewport: () => input.viewport(),
     _applyZoom: () => input.applyZoom(),
+    _closeAfter(ready) {
+      if (destroyed) return;
+      page._destroy();
+      void ready.finally(closeTarget);
+    },
+    _setBackground(color) {
+      if (destroyed) return;
+      send('Emulation.setDefaultBackgroundColorOverride', color ? { color } : {}).catch(() => undefined);
+    },
     openDevTools() {
       // Headless engines have no developer tools window; headful ones open theirs from the page's own menu.
       devTools = true;

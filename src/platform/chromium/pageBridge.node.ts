@@ -427,16 +427,18 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
   async function answerSync(s: Session, event: Protocol.Fetch.RequestPausedEvent) {
     const requestId = event.requestId;
     const respond = (status: number, body: PageSyncAnswer) =>
-      s.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: status,
-        responseHeaders: [
-          { name: 'Access-Control-Allow-Origin', value: '*' },
-          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: Buffer.from(JSON.stringify(body ?? null), 'utf8').toString('base64'),
-      }).catch(() => undefined);
+      s
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: status,
+          responseHeaders: [
+            { name: 'Access-Control-Allow-Origin', value: '*' },
+            { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.from(JSON.stringify(body ?? null), 'utf8').toString('base64'),
+        })
+        .catch(() => undefined);
     if (!event.request.url.startsWith(syncUrl())) {
       await s.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;

@@ -30,11 +30,15 @@ export function createInput(core: PageCore, evaluateInBridge: (expression: strin
 
   const applyZoom = () => {
     if (core.isDestroyed()) return;
-    if (zoomLevel === 0) {
+    // A headless engine window keeps room for browser bars it does not draw (and has a minimum
+    // size), so there the page is always given its size. On a display the window's size is the
+    // page's own, unless zoomed.
+    if (zoomLevel === 0 && !_state.headless) {
       send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
       return;
     }
-    // The engine's zoom: CSS pixels grow by the factor, so the layout viewport shrinks by it.
+    // The page lays out at its size over the factor and its picture is scaled by the factor onto
+    // the whole of its window, as the engine's own zoom does: text, pictures and layout together.
     const factor = Math.pow(1.2, zoomLevel);
     const { width, height } = core.page()._viewport();
     send('Emulation.setDeviceMetricsOverride', {
@@ -42,6 +46,8 @@ export function createInput(core: PageCore, evaluateInBridge: (expression: strin
       height: Math.max(1, Math.round(height / factor)),
       deviceScaleFactor: factor,
       mobile: false,
+      scale: factor,
+      dontSetVisibleSize: true,
     }).catch(() => undefined);
   };
 

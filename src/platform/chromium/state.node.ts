@@ -8,6 +8,7 @@ import type { AppWindow, InputEvent, Page, PageEvents, Partition, Rect, View } f
 import type { Session } from './cdp.node.js';
 import type { Browser } from './launch.node.js';
 import type { BytePort } from './bytePort.node.js';
+import type { XDisplay } from './desktop/xDisplay.node.js';
 
 /** Backend-side parts of a page next to its public face. */
 export interface PageInternal extends Page {
@@ -23,6 +24,10 @@ export interface PageInternal extends Page {
   /** Viewport size the page should lay out in (for zoom). */
   _viewport(): { width: number; height: number };
   _applyZoom(): void;
+  /** Ends the page at once and closes its target once `ready` settles. */
+  _closeAfter(ready: Promise<unknown>): void;
+  /** The colour drawn where the page paints nothing; null for the engine's own. */
+  _setBackground(color: { r: number; g: number; b: number; a: number } | null): void;
 }
 
 export interface PartitionInternal extends Partition {
@@ -69,6 +74,12 @@ export const _state = {
   keyTapActive: (() => false) as () => boolean,
   /** Where maximised windows go. */
   workArea: (() => ({ x: 0, y: 0, width: 1920, height: 1040 })) as () => Rect,
+  /** The X display the engine's windows are on, when headful on one; null otherwise. */
+  x: null as XDisplay | null,
+  /** The icon of windows that name none. */
+  defaultIcon: '',
+  /** A page the user pressed a mouse button in. */
+  pageActivated: null as ((page: PageInternal) => void) | null,
   /** The backend's clipboard, for a page's copy of the image under a point. */
   writeImageFromPage: null as ((page: Page, x: number, y: number) => Promise<void>) | null,
   channels: createChannelRegistry<Page, AppWindow>() as ChannelRegistry<Page, AppWindow>,

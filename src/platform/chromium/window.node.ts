@@ -12,7 +12,9 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types';
-import { appWindowAddress, openAppWindow } from './launch.node.js';
+import { parseColor } from './color';
+import { iconFor } from './desktop/icons.node.js';
+import { appWindowAddress, appWindowTitle, openAppWindow } from './launch.node.js';
 import { createPage } from './page.node.js';
 import { partitionFor } from './partition.node.js';
 import { _state, browser, type PageInternal, type PartitionInternal } from './state.node.js';
@@ -25,7 +27,10 @@ export function workArea(): Rect {
   }
 }
 
-/** Creates a page target (paused until prepared) and attaches to it. */
+/**
+ * Creates a page target (paused until prepared) and attaches to it. An application window comes
+ * with the title of its first page, by which its X window is found.
+ */
 async function newTarget(part: PartitionInternal, background: boolean) {
   const b = browser();
   const browserContextId = await part._context();
@@ -35,7 +40,13 @@ async function newTarget(part: PartitionInternal, background: boolean) {
     const attach = _state.attached.get(spare);
     const session = attach && b.conn.session(attach.sessionId);
     _state.attached.delete(spare);
-    if (session && !session.detached) return { targetId: spare, session, waiting: attach.waiting };
+    if (session && !session.detached)
+      return {
+        targetId: spare,
+        session,
+        waiting: attach.waiting,
+        xTitle: b.headless ? undefined : appWindowTitle('first'),
+      };
   }
   // Headful, a window of the profile's own context is an application window; other contexts
   // (in-memory partitions) cannot be reached that way and get the engine's plain window.
@@ -80,15 +91,30 @@ async function newAppWindow(b: ReturnType<typeof browser>) {
   }
   const session = b.conn.session(found.sessionId);
   if (!session) throw new Error('The new page closed before it could be used');
-  return { targetId: found.targetId, session, waiting: found.waiting };
+  return { targetId: found.targetId, session, waiting: found.waiting, xTitle: appWindowTitle(token) };
 }
 
 function clampSize(value: number, min: number): number {
   return Math.max(min, Math.round(value));
 }
 
-/** Makes the window object around a page (a new target's, or an allowed pop-up's). */
-export function makeWindow(options: WindowOptions, page: PageInternal): AppWindow {
+/** Backend-side parts of a window. */
+interface WindowInternal extends AppWindow {
+  /** Its X window, once known. */
+  _xid(): number | null;
+  /** Puts its views' X windows in its stacking order. */
+  _restack(): void;
+}
+
+/**
+ * Makes the window object around a page (a new target's, or an allowed pop-up's). `xWindow` gives
+ * its X window when it is on an X display; a pop-up's is looked for among the engine's new ones.
+ */
+export function makeWindow(
+  options: WindowOptions,
+  page: PageInternal,
+  xWindow: Promise<number | null> = popupXWindow(page),
+): AppWindow {
   const id = _state.nextWindowId++;
   const emitter = createEmitter<WindowEvents>();
   const area = workArea();
@@ -114,6 +140,8 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
   let overlay: TitleBarOverlay | null = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
   let readyShown = false;
   const views: View[] = [];
+  let xid: number | null = null;
+  const icon = options.icon || _state.defaultIcon;
 
   const applyBounds = async () => {
     if (destroyed || !_state.browser) return;
@@ -198,7 +226,12 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
     emitter.emit('blur');
   };
 
-  const win: AppWindow & { _blurred(): void; _pageLoaded(): void } = {
+  /** On an X display a hidden window is unmapped; the engine itself cannot hide one. */
+  const applyVisible = () => {
+    if (xid !== null && !destroyed) _state.x?.setMapped(xid, visible);
+  };
+
+  const win: WindowInternal & { _blurred(): void; _pageLoaded(): void } = {
     id,
     page,
     get views() {
@@ -217,17 +250,22 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
         void applyBounds();
         emitter.emit('restore');
       }
-      if (wasHidden) emitter.emit('show');
+      if (wasHidden) {
+        applyVisible();
+        emitter.emit('show');
+      }
       focusWindow();
     },
     showInactive() {
       if (destroyed || visible) return;
       visible = true;
+      applyVisible();
       emitter.emit('show');
     },
     hide() {
       if (destroyed || !visible) return;
       visible = false;
+      applyVisible();
       blurWindow();
       emitter.emit('hide');
     },
@@ -235,6 +273,7 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
       if (destroyed) return;
       if (!visible) {
         visible = true;
+        applyVisible();
         emitter.emit('show');
       }
       if (maximized) return;
@@ -262,6 +301,7 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
       if (minimized) {
         minimized = false;
         visible = true;
+        applyVisible();
         void applyBounds();
         emitter.emit('restore');
         focusWindow();
@@ -273,6 +313,7 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
       if (destroyed) return;
       if (!visible) {
         visible = true;
+        applyVisible();
         emitter.emit('show');
       }
       if (minimized) win.restore();
@@ -324,11 +365,18 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
     },
     destroy() {
       if (destroyed) return;
+      const hadViews = views.length > 0;
       destroyed = true;
       for (const view of [...views]) win.removeView(view);
       if (_state.focused === win) _state.focused = null;
       _state.windows.delete(id);
-      if (!page.isDestroyed()) page.close();
+      const x = _state.x;
+      if (xid !== null) x?.forget(xid);
+      // Closing an X window destroys its children: the views' windows must be out of it first.
+      if (!page.isDestroyed()) {
+        if (x && xid !== null && hadViews) page._closeAfter(x.sync());
+        else page.close();
+      }
       emitter.emit('closed');
       emitter.removeAll();
       if (_state.windows.size === 0 && !_state.quitting) windowsGone();
@@ -350,18 +398,27 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
       if (index >= 0) views.splice(index, 1);
       views.push(view);
       (view as ViewInternal)._attached = win;
+      (view as ViewInternal)._place();
+      win._restack();
     },
     removeView(view) {
       const index = views.indexOf(view);
       if (index < 0) return;
       views.splice(index, 1);
       (view as ViewInternal)._attached = null;
+      (view as ViewInternal)._place();
     },
     raiseView(view) {
       const index = views.indexOf(view);
       if (index < 0) throw new Error('raiseView: the view is not attached to this window');
       views.splice(index, 1);
       views.push(view);
+      win._restack();
+    },
+    _xid: () => xid,
+    _restack() {
+      const ids = views.map((v) => (v as ViewInternal)._xid()).filter((v): v is number => v !== null);
+      if (ids.length) _state.x?.restack(ids);
     },
     setAlwaysOnTop(flag) {
       alwaysOnTop = !!flag;
@@ -384,7 +441,35 @@ export function makeWindow(options: WindowOptions, page: PageInternal): AppWindo
     focusWindow();
   }
   void applyBounds();
+  void xWindow.then((found) => {
+    const x = _state.x;
+    if (found === null || !x) return;
+    if (destroyed) return void x.forget(found);
+    xid = found;
+    const data = iconFor(icon);
+    if (data) x.keepIcon(found, data);
+    applyVisible();
+    for (const view of views) (view as ViewInternal)._place();
+    win._restack();
+  });
   return win;
+}
+
+/**
+ * The X window of an allowed pop-up: the engine opened it itself, so it is the one of the engine's
+ * windows that nobody claimed yet once the pop-up has loaded. Pop-ups hold no views; the window is
+ * wanted for its icon.
+ */
+function popupXWindow(page: PageInternal): Promise<number | null> {
+  const x = _state.x;
+  const pid = _state.browser?.proc.pid;
+  if (!x || !pid) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    page.once('did-finish-load', () => {
+      void x.unclaimedWindows(pid).then((found) => resolve(found.length === 1 ? x.claim(found[0]!) : null));
+    });
+    page.once('destroyed', () => resolve(null));
+  });
 }
 
 let _windowsGone: () => void = () => undefined;
@@ -400,19 +485,36 @@ function windowsGone() {
 
 /** Creates a window; its page is usable at once (commands wait until the engine made the target). */
 export function createWindow(options: WindowOptions = {}): AppWindow {
-  return makeWindow(options, pageOf(options, options.show === false));
+  const { page, xWindow } = pageOf(options, options.show === false);
+  return makeWindow(options, page, xWindow);
 }
 
-/** A new page in its own target of the partition the options name, hidden from the start or not. */
+/**
+ * A new page in its own target of the partition the options name, hidden from the start or not,
+ * with its X window when it has one. The X window is looked for before the page counts as ready:
+ * its first page's title names it, and the page's own title replaces that once it loads.
+ */
 function pageOf(options: WindowOptions | ViewOptions, hidden: boolean) {
   browser();
   const partition = partitionFor(options.partition);
-  return createPage({
+  let xTitle: string | undefined;
+  let foundX: (xid: number | null) => void = () => undefined;
+  const xWindow = new Promise<number | null>((resolve) => (foundX = resolve));
+  const page = createPage({
     partition,
     bridgeScript: options.bridgeScript,
     bridge: options.bridge,
-    target: newTarget(partition, hidden),
+    target: newTarget(partition, hidden).then((target) => {
+      xTitle = target.xTitle;
+      return target;
+    }),
+    async whenRunning() {
+      const x = _state.x;
+      foundX(x && xTitle ? await x.findWindow(xTitle) : null);
+    },
   });
+  page._attached.catch(() => foundX(null));
+  return { page, xWindow };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -420,19 +522,75 @@ function pageOf(options: WindowOptions | ViewOptions, hidden: boolean) {
 
 interface ViewInternal extends View {
   _attached: AppWindow | null;
+  _xid(): number | null;
+  /** Puts the view where its window and bounds say: inside the window's X window, or its own size. */
+  _place(): void;
 }
 
 export function createView(options: ViewOptions = {}): View {
-  const page = pageOf(options, true);
+  const { page, xWindow } = pageOf(options, true);
   const id = _state.nextViewId++;
   let bounds: Rect = options.bounds ? { ...options.bounds } : { x: 0, y: 0, width: 0, height: 0 };
   let destroyed = false;
+  let xid: number | null = null;
+  /** The X window it is a child of now; null while at the top level. */
+  let xParent: number | null = null;
+
+  /** On an X display: a child of its window's X window at its bounds, unmapped while detached or empty. */
+  const placeInX = (x: NonNullable<typeof _state.x>, own: number) => {
+    const parent = (view.window as WindowInternal | null)?._xid() ?? null;
+    if (parent === null) {
+      x.place(own, null);
+      if (xParent !== null) x.setParent(own, null);
+      xParent = null;
+      return;
+    }
+    if (xParent !== parent) {
+      x.place(own, null);
+      x.setParent(own, parent);
+      xParent = parent;
+    }
+    x.place(own, bounds);
+  };
+
+  /**
+   * Elsewhere the view's page is an engine window of its own: it gets the view's size, so that the
+   * page lays out as it would inside the window, and lies where the view would.
+   */
+  const placeAlone = async () => {
+    const b = _state.browser;
+    if (!b || bounds.width <= 0 || bounds.height <= 0) return;
+    const origin = view.window?.getBounds() ?? { x: 0, y: 0 };
+    try {
+      await page._attached;
+      const { windowId } = await b.conn.root.send('Browser.getWindowForTarget', { targetId: page._targetId });
+      const placed = {
+        x: origin.x + bounds.x,
+        y: origin.y + bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      };
+      await b.conn.root.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: placed.x, top: placed.y, width: placed.width, height: placed.height },
+      });
+    } catch {}
+  };
+
   const view: ViewInternal = {
     id,
     page,
     _attached: null,
     get window() {
       return view._attached && !view._attached.isDestroyed() ? view._attached : null;
+    },
+    _xid: () => xid,
+    _place() {
+      if (destroyed) return;
+      const x = _state.x;
+      if (x && xid !== null) placeInX(x, xid);
+      else if (!x) void placeAlone();
+      page._applyZoom();
     },
     setBounds(next) {
       bounds = {
@@ -441,16 +599,19 @@ export function createView(options: ViewOptions = {}): View {
         width: Math.max(0, Math.round(next.width)),
         height: Math.max(0, Math.round(next.height)),
       };
-      page._applyZoom();
+      view._place();
     },
     getBounds: () => ({ ...bounds }),
     setAutoResize() {},
-    setBackgroundColor() {},
+    setBackgroundColor(color) {
+      page._setBackground(parseColor(color));
+    },
     destroy() {
       if (destroyed) return;
-      destroyed = true;
       view._attached?.removeView(view);
+      destroyed = true;
       _state.views.delete(id);
+      if (xid !== null) _state.x?.forget(xid);
       page.close();
     },
     isDestroyed: () => destroyed,
@@ -458,5 +619,27 @@ export function createView(options: ViewOptions = {}): View {
   page._owner = { kind: 'view', view };
   page.on('destroyed', () => view.destroy());
   _state.views.set(id, view);
+  void xWindow.then((found) => {
+    const x = _state.x;
+    if (found === null || !x) return;
+    if (destroyed) return void x.forget(found);
+    xid = found;
+    view._place();
+    (view.window as WindowInternal | null)?._restack();
+  });
+  view._place();
   return view;
 }
+
+// A view's page that the user clicks gets the keyboard focus of the display: no window manager
+// gives it to a child window.
+_state.pageActivated = (page) => {
+  const owner = page._owner;
+  const xid =
+    owner?.kind === 'view'
+      ? (owner.view as ViewInternal)._xid()
+      : owner
+        ? (owner.window as WindowInternal)._xid()
+        : null;
+  if (xid !== null) _state.x?.focus(xid);
+};
