@@ -177,4 +177,23 @@ describe('views', () => {
     expect(two.window).toBeNull();
     two.destroy();
   });
+
+  it('lays out every page at its own size and follows each resize, zoomed or not', async () => {
+    const win = createWindow({ width: 1536, height: 864 });
+    const bar = createView({});
+    win.addView(bar);
+    bar.setBounds({ x: 0, y: 0, width: 1536, height: 44 });
+    await Promise.all([win.page, bar.page].map((p) => p.loadURL(`${env.server.origin}/w.html`)));
+    const size = (p: typeof win.page) => p.executeJavaScript('[innerWidth, innerHeight]');
+    await until(async () => JSON.stringify(await size(bar.page)) === '[1536,44]');
+    await until(async () => JSON.stringify(await size(win.page)) === '[1536,864]');
+    bar.setBounds({ x: 0, y: 0, width: 900, height: 44 });
+    win.setBounds({ width: 1000, height: 700 });
+    await until(async () => JSON.stringify(await size(bar.page)) === '[900,44]');
+    await until(async () => JSON.stringify(await size(win.page)) === '[1000,700]');
+    bar.page.setZoomLevel(1);
+    await until(async () => JSON.stringify(await size(bar.page)) === '[750,37]');
+    win.destroy();
+    bar.destroy();
+  });
 });

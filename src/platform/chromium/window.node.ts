@@ -626,6 +626,7 @@ export function createView(options: ViewOptions = {}): View {
     xid = found;
     view._place();
     (view.window as WindowInternal | null)?._restack();
+    x.refocus();
   });
   view._place();
   return view;

@@ -71,6 +71,11 @@ export interface XDisplay {
   restack(windows: number[]): void;
   focus(wid: number): void;
   /**
+   * Gives the keyboard back to the window `focus` gave it to last: the engine hands it to every
+   * window it opens, also to a view's that is to stay hidden.
+   */
+  refocus(): void;
+  /**
    * Gives a window this icon (_NET_WM_ICON data) and keeps it there: the engine writes a page's
    * favicon into the same property, and every such change is undone.
    */
@@ -128,6 +133,7 @@ export async function connectXDisplay(
   const [NET_WM_NAME, UTF8_STRING, NET_WM_ICON, NET_WM_PID] = atoms as [number, number, number, number];
 
   const claimed = new Set<number>();
+  let focused: number | null = null;
   /** Windows whose icon is kept, with the number of our own writes still to be reported back. */
   const icons = new Map<number, { icon: Buffer; ownWrites: number }>();
 
@@ -226,7 +232,12 @@ export async function connectXDisplay(
     },
     focus(wid) {
       if (closed) return;
+      focused = wid;
       X.SetInputFocus(wid, REVERT_TO_PARENT);
+    },
+    refocus() {
+      if (closed || focused === null) return;
+      X.SetInputFocus(focused, REVERT_TO_PARENT);
     },
     keepIcon(wid, icon) {
       if (closed) return;
@@ -236,6 +247,7 @@ export async function connectXDisplay(
       writeIcon(wid);
     },
     forget(wid) {
+      if (focused === wid) focused = null;
       claimed.delete(wid);
       icons.delete(wid);
     },
