@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
 
 // Node's own modules, and the packages we use that only run in Node.
-const nodeBuiltins = [...builtinModules, 'ws', 'better-sqlite3'];
+const nodeBuiltins = [...builtinModules, 'ws', 'better-sqlite3', 'busboy'];
 const NODE_FILE = '\\.node(\\.[cm]?[jt]s)?$';
 const PAGE_FILE = '\\.page(\\.[cm]?[jt]s)?$';
 // Node and tsx take a specifier ending in `.node` for a native addon, so a Node-side file is imported

@@ -188,18 +188,40 @@ describe('cross-origin answers and the client script', () => {
 });
 
 describe('parseMultipart', () => {
-  it('reads text fields, keeps line breaks inside values and skips files', () => {
-    const b = 'XyZ';
+  const b = 'XyZ';
+  const type = `multipart/form-data; boundary=${b}`;
+  const part = (head: string, value: string) =>
+    `--${b}\r\nContent-Disposition: form-data; ${head}\r\n\r\n${value}\r\n`;
+
+  it('reads text fields, keeps line breaks inside values and skips files', async () => {
     const body = Buffer.from(
-      `--${b}\r\nContent-Disposition: form-data; name="action"\r\n\r\nsearchmodulemenues\r\n` +
-        `--${b}\r\nContent-Disposition: form-data; name="keyword"\r\n\r\n订单\r\n第二行\r\n` +
-        `--${b}\r\nContent-Disposition: form-data; name="f"; filename="a.txt"\r\n\r\nfile\r\n` +
+      part('name="action"', 'searchmodulemenues') +
+        part('name="keyword"', '订单\r\n第二行') +
+        part('name="f"; filename="a.txt"', 'file') +
         `--${b}--\r\n`,
     );
-    expect(parseMultipart(body, `multipart/form-data; boundary=${b}`)).toEqual({
+    expect(await parseMultipart(body, type)).toEqual({
       action: 'searchmodulemenues',
       keyword: '订单\r\n第二行',
     });
-    expect(parseMultipart(body, 'multipart/form-data')).toBeNull();
+    expect(await parseMultipart(body, 'multipart/form-data')).toBeNull();
+  });
+
+  it.each([
+    // Only a boundary at the start of a line ends a part.
+    ['the boundary text inside a value', part('name="keyword"', `a--${b}b`), { keyword: `a--${b}b` }],
+    // A file named in the extended form is still a file.
+    ['a file named with filename*', part('name="f"; filename*=UTF-8\'\'%E6%96%87.txt', 'file'), {}],
+    ['a field name in Chinese', part('name="关键字"', '订单'), { 关键字: '订单' }],
+  ])('reads %s', async (_case, parts, fields) => {
+    const body = Buffer.from(part('name="action"', 'x') + parts + `--${b}--\r\n`);
+    expect(await parseMultipart(body, type)).toEqual({ action: 'x', ...fields });
+  });
+
+  it('refuses a form cut off before its closing boundary', async () => {
+    const body = Buffer.from(
+      part('name="action"', 'x') + `--${b}\r\nContent-Disposition: form-data; name="k"\r\n\r\nv`,
+    );
+    expect(await parseMultipart(body, type)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The operator's handler actions at "/Ashx/IMHandler.ashx" and "/Ashx/JavaHandler.ashx": menu icons,
 // favourites, the broker settings, the user's recent and guessed functions, search, recommendations,
 // usage records and BI addresses. State (favourites, recent use) lives in memory per user.
+import busboy from 'busboy';
 import { seededMenus, type SiteMenu } from './menus';
 
 export interface BrokerSetting {
@@ -191,27 +192,36 @@ export function biUrl(options: HandlerOptions, fields: Record<string, string>): 
   };
 }
 
-/** The text fields of a multipart form; files are skipped. Null when the body is not one. */
-export function parseMultipart(body: Buffer, contentType: string): Record<string, string> | null {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  if (!m) return null;
-  const boundary = `--${m[1] ?? m[2]}`;
-  const text = body.toString('utf8');
-  const fields: Record<string, string> = {};
-  for (const part of text.split(boundary).slice(1)) {
-    if (part.startsWith('--')) break;
-    const headEnd = part.indexOf('\r\n\r\n');
-    if (headEnd < 0) continue;
-    const head = part.slice(0, headEnd);
-    const name = /name="([^"]*)"/i.exec(head)?.[1];
-    if (name === undefined || /filename=/i.test(head)) continue;
-    fields[name] = part.slice(headEnd + 4).replace(/\r\n$/, '');
+/**
+ * The text fields of a multipart form; files are skipped. Null when the body is not a whole
+ * multipart form (no boundary, or cut off before its closing boundary).
+ */
+export function parseMultipart(body: Buffer, contentType: string): Promise<Record<string, string> | null> {
+  let parser: busboy.Busboy;
+  try {
+    // Pages send field names as UTF-8; the body is small, so nothing in it is cut short.
+    parser = busboy({
+      headers: { 'content-type': contentType },
+      defParamCharset: 'utf8',
+      limits: { fieldNameSize: body.length, fieldSize: body.length },
+    });
+  } catch {
+    return Promise.resolve(null);
   }
-  return fields;
+  return new Promise((resolve) => {
+    const fields: Record<string, string> = {};
+    parser.on('field', (name, value) => {
+      fields[name] = value;
+    });
+    parser.on('file', (_name, file) => file.resume());
+    parser.on('error', () => resolve(null));
+    parser.on('close', () => resolve(fields));
+    parser.end(body);
+  });
 }
 
 /** The fields of a handler request, multipart or form-encoded; null for any other body. */
-export function parseFields(body: Buffer, contentType: string): Record<string, string> | null {
+export async function parseFields(body: Buffer, contentType: string): Promise<Record<string, string> | null> {
   if (/^multipart\/form-data/i.test(contentType)) return parseMultipart(body, contentType);
   if (/^application\/x-www-form-urlencoded/i.test(contentType))
     return Object.fromEntries(new URLSearchParams(body.toString('utf8')));

@@ -186,7 +186,7 @@ async function handlerAction(
   const bytes = await readBytes(req);
   if (bytes === null) return sendJson(res, 413, { State: 0, Msg: '请求过大' }, cors);
   const contentType = req.headers['content-type'] ?? '';
-  const fields = parseFields(bytes, contentType);
+  const fields = await parseFields(bytes, contentType);
   if (!fields) return sendJson(res, 400, { State: 0, Msg: '请求格式错误' }, cors);
   site.handlers.calls.push({
     path,

@@ -3,17 +3,21 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSite, type SiteHandle } from '../../site/server';
+import { settings } from '../../src/shell/settings.node.js';
 import { publish, standInInstaller, startHttpsFeed, type HttpsFeed } from '../release/httpsFeed';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
 
 let feed: HttpsFeed;
+let site: SiteHandle;
 let box: Sandbox;
 const running: Client[] = [];
 
 beforeAll(async () => {
   feed = await startHttpsFeed();
+  site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
 });
-afterAll(() => feed.close());
+afterAll(() => Promise.all([feed.close(), site.close()]));
 afterEach(async () => {
   await Promise.all(running.splice(0).map((c) => c.stop()));
   box?.remove();
@@ -21,11 +25,11 @@ afterEach(async () => {
   feed.requests.length = 0;
 });
 
-async function launch(): Promise<Client> {
+async function launch(args: string[] = []): Promise<Client> {
   box = sandbox();
   const ca = join(box.dir, 'feed-ca.pem');
   writeFileSync(ca, feed.ca);
-  const c = startClient(box, [], { VELTO_UPDATE_FEED_URL: feed.url, NODE_EXTRA_CA_CERTS: ca });
+  const c = startClient(box, args, { VELTO_UPDATE_FEED_URL: feed.url, NODE_EXTRA_CA_CERTS: ca });
   running.push(c);
   await ready(c);
   await c.waitForLine(/\[main-window\] start page loaded/);
@@ -115,5 +119,86 @@ describe('update from the chat page', () => {
     );
     expect(existsSync(marker)).toBe(false);
     await expect(ask(c, 'document.readyState')).resolves.toBe('complete');
+  });
+});
+
+describe("the chat page's update entry", () => {
+  interface Entry {
+    hidden: boolean;
+    state: string;
+    status: string;
+    installShown: boolean;
+    barShown: boolean;
+    percent: number;
+    width: string;
+  }
+  const entry = (c: Client) =>
+    ask<Entry>(
+      c,
+      `(() => {
+        const $ = (id) => document.getElementById(id);
+        const bar = $('update-bar');
+        return {
+          hidden: $('update').hidden || !$('update').offsetWidth,
+          state: $('update').dataset.state,
+          status: $('update-status').textContent,
+          installShown: !!$('update-install').offsetWidth,
+          barShown: !!bar.offsetWidth,
+          percent: Number(bar.getAttribute('aria-valuenow')),
+          width: $('update-bar-fill').style.width,
+        };
+      })()`,
+    );
+  // A user's press: the button takes the focus and a trusted Enter reaches it.
+  async function press(c: Client, id: string): Promise<void> {
+    await ask(c, `document.getElementById(${JSON.stringify(id)}).focus(); true`);
+    await c.cmd('key', { key: { key: 'Enter' } });
+  }
+
+  it('shows what a check answers, then draws the download as a bar until the client quits for the installer', async () => {
+    const c = await launch([`--url=${site.origin}/ElectronIndex.aspx?user=u1`]);
+    await c.waitFor(
+      () => entry(c),
+      (e) => !e.hidden,
+    );
+    publish(feed, '1.0.30', { body: Buffer.from('same version') });
+    await press(c, 'update-check');
+    const latest = await c.waitFor(
+      () => entry(c),
+      (e) => e.state === 'latest',
+    );
+    expect(latest).toMatchObject({ status: '已是最新版本', installShown: false, barShown: false });
+
+    const marker = join(box.dir, 'installer-ran.txt');
+    publish(feed, '1.0.31', {
+      body: standInInstaller(marker, 1024 * 1024),
+      chunkSize: 16 * 1024,
+      delayMs: 40,
+    });
+    await press(c, 'update-check');
+    const available = await c.waitFor(
+      () => entry(c),
+      (e) => e.state === 'available',
+    );
+    expect(available).toMatchObject({ status: '发现新版本', installShown: true });
+    expect(feed.requests.filter((p) => p.endsWith('.exe'))).toEqual([]);
+
+    await press(c, 'update-install');
+    // Part-way through, the bar is as long as the share downloaded and the text says both figures.
+    const midway = await c.waitFor(
+      () => entry(c),
+      (e) => e.percent > 0 && e.percent < 100,
+      20_000,
+    );
+    expect(midway).toMatchObject({ state: 'downloading', barShown: true, installShown: false });
+    expect(midway.width).toBe(`${midway.percent}%`);
+    expect(midway.status).toMatch(new RegExp(`^正在下载更新 ${midway.percent}% · \\d+ KB/s$`));
+
+    expect(await exitedWithin(c, 20_000)).not.toBe('running');
+    await c.waitFor(
+      async () => existsSync(marker),
+      (v) => v,
+      5000,
+    );
   });
 });

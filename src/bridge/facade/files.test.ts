@@ -62,6 +62,8 @@ describe('md5Hex', () => {
     'x'.repeat(55),
     'x'.repeat(56),
     'x'.repeat(1000),
+    // A lone surrogate half, as a cut-off address may hold.
+    'https://example.com/\ud83d.mp4',
   ])('matches node:crypto for %j', (text) => {
     expect(md5Hex(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
   });
