@@ -227,12 +227,13 @@ describe('check and install as the chat page sees them', () => {
 
   it('a newer version published during the download: only the newer installer runs, verified, once', async () => {
     const c = client();
-    publish(feed, '1.0.31', release(256 * 1024));
+    // The feed names each version's installer alike.
+    publish(feed, '1.0.31', release(256 * 1024), { name: 'veltoIM-setup.exe' });
     await c.request('updateInstall');
     await vi.waitFor(() => expect(c.sent.length).toBeGreaterThan(0));
     const newer = release(160 * 1024);
     newer.body.fill(9);
-    const name = publish(feed, '1.0.32', newer);
+    const name = publish(feed, '1.0.32', newer, { name: 'veltoIM-setup.exe' });
     let ran = '';
     c.launch.mockImplementation(async (file: string) => void (ran = sha512(readFileSync(file))));
     await c.request('updateInstall');

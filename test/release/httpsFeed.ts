@@ -106,14 +106,17 @@ export function standInInstaller(marker: string, size = 256 * 1024): Buffer {
   return Buffer.concat([Buffer.from(script), Buffer.alloc(Math.max(0, size - script.length), '#')]);
 }
 
-/** Publishes a release: the installer and a `latest.yml` naming it (checksum and size overridable). */
+/**
+ * Publishes a release: the installer and a `latest.yml` naming it (checksum, size and the installer's
+ * name overridable: some feeds give every version's installer the same name).
+ */
 export function publish(
   feed: HttpsFeed,
   version: string,
   installer: FeedFile,
-  options: { sha512?: string; size?: number } = {},
+  options: { sha512?: string; size?: number; name?: string } = {},
 ): string {
-  const name = `veltoIM-${version}.exe`;
+  const name = options.name ?? `veltoIM-${version}.exe`;
   feed.files.set(name, installer);
   feed.files.set('latest.yml', {
     body: Buffer.from(

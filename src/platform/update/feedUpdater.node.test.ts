@@ -356,37 +356,43 @@ describe('download', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('a newer version during a download cancels that download; only the newer one, verified, is kept and reported', async () => {
-    const older = { body: Buffer.alloc(256 * 1024, 1), chunkSize: 8 * 1024, delayMs: 10 };
-    const newer = { body: Buffer.alloc(192 * 1024, 2), chunkSize: 8 * 1024, delayMs: 10 };
-    const olderName = publish(feed, '1.0.31', older);
-    const { component, errors, log, launch } = updater();
-    const reported: string[] = [];
-    component.on('update-downloaded', (i) => void reported.push(i.downloadedFile));
-    const first = await component.checkForUpdates();
-    const firstSettled = first.downloadPromise!.then(
-      () => 'downloaded',
-      (e: Error) => e.message,
-    );
-    await vi.waitFor(() => expect(existsSync(join(dir, 'cache'))).toBe(true));
-    await new Promise((r) => setTimeout(r, 60));
-    const newerName = publish(feed, '1.0.32', newer);
-    const second = await component.checkForUpdates();
-    const files = await second.downloadPromise!;
-    expect(await firstSettled).toMatch(/cancel/);
-    const file = join(dir, 'cache', newerName);
-    expect(files).toEqual([file]);
-    expect(reported).toEqual([file]);
-    expect(readdirSync(join(dir, 'cache'))).toEqual([newerName]);
-    expect(sha512(readFileSync(file))).toBe(sha512(newer.body));
-    expect(existsSync(join(dir, 'cache', olderName))).toBe(false);
-    // A download given up for a newer one is no failure of the update.
-    expect(errors).toEqual([]);
-    expect(log.lines).toContainEqual(expect.stringMatching(/^INFO .*1\.0\.31.*cancel/i));
-    // The newer one is what runs.
-    component.quitAndInstall();
-    await vi.waitFor(() => expect(launch).toHaveBeenCalledWith(file, []));
-  });
+  it.each([
+    ['its own name', {}],
+    ['the same name', { name: 'veltoIM-setup.exe' }],
+  ])(
+    'a newer version during a download, its installer of %s, cancels that download; only the newer one, verified, is kept and reported',
+    async (_name, naming) => {
+      const older = { body: Buffer.alloc(256 * 1024, 1), chunkSize: 8 * 1024, delayMs: 10 };
+      const newer = { body: Buffer.alloc(192 * 1024, 2), chunkSize: 8 * 1024, delayMs: 10 };
+      const olderName = publish(feed, '1.0.31', older, naming);
+      const { component, errors, log, launch } = updater();
+      const reported: string[] = [];
+      component.on('update-downloaded', (i) => void reported.push(i.downloadedFile));
+      const first = await component.checkForUpdates();
+      const firstSettled = first.downloadPromise!.then(
+        () => 'downloaded',
+        (e: Error) => e.message,
+      );
+      await vi.waitFor(() => expect(existsSync(join(dir, 'cache'))).toBe(true));
+      await new Promise((r) => setTimeout(r, 60));
+      const newerName = publish(feed, '1.0.32', newer, naming);
+      const second = await component.checkForUpdates();
+      const files = await second.downloadPromise!;
+      expect(await firstSettled).toMatch(/cancel/);
+      const file = join(dir, 'cache', newerName);
+      expect(files).toEqual([file]);
+      expect(reported).toEqual([file]);
+      expect(readdirSync(join(dir, 'cache'))).toEqual([newerName]);
+      expect(sha512(readFileSync(file))).toBe(sha512(newer.body));
+      if (olderName !== newerName) expect(existsSync(join(dir, 'cache', olderName))).toBe(false);
+      // A download given up for a newer one is no failure of the update.
+      expect(errors).toEqual([]);
+      expect(log.lines).toContainEqual(expect.stringMatching(/^INFO .*1\.0\.31.*cancel/i));
+      // The newer one is what runs.
+      component.quitAndInstall();
+      await vi.waitFor(() => expect(launch).toHaveBeenCalledWith(file, []));
+    },
+  );
 
   it('a failed download can be tried again', async () => {
     publish(feed, '1.0.31', installer(), { sha512: 'wrong' });
