@@ -104,7 +104,8 @@ function probePort(rt: BridgeRuntime): void {
   // Never again visible in this world's globals: the secret lives in this module only.
   delete rt.port;
   if (!access || typeof fetch !== 'function') return;
-  fetch(`${access.url}/probe`, { credentials: 'omit', cache: 'no-store' }).then(
+  // The port answers a page only to a lease's secret, so that other origins cannot detect it.
+  portFetch(access, '/probe', access.secret).then(
     (response) => {
       if (response.status !== 204) return;
       _state.port = access;

@@ -225,6 +225,26 @@ describe('check and install as the chat page sees them', () => {
     expect(feed.requests.filter((p) => p.endsWith(name))).toHaveLength(1);
   });
 
+  it('a newer version published during the download: only the newer installer runs, verified, once', async () => {
+    const c = client();
+    // The feed names each version's installer alike.
+    publish(feed, '1.0.31', release(256 * 1024), { name: 'veltoIM-setup.exe' });
+    await c.request('updateInstall');
+    await vi.waitFor(() => expect(c.sent.length).toBeGreaterThan(0));
+    const newer = release(160 * 1024);
+    newer.body.fill(9);
+    const name = publish(feed, '1.0.32', newer, { name: 'veltoIM-setup.exe' });
+    let ran = '';
+    c.launch.mockImplementation(async (file: string) => void (ran = sha512(readFileSync(file))));
+    await c.request('updateInstall');
+    await vi.waitFor(() => expect(c.quit).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.launch).toHaveBeenCalledTimes(1);
+    expect(c.launch).toHaveBeenCalledWith(join(dir, 'cache', name), []);
+    expect(ran).toBe(sha512(newer.body));
+    expect(logLines().filter((l) => l.includes('[ERROR]'))).toEqual([]);
+  });
+
   it('a checksum mismatch installs nothing and is logged', async () => {
     const c = client();
     publish(feed, '1.0.31', release(), { sha512: sha512(Buffer.from('a different build')) });

@@ -1,14 +1,19 @@
 // The shared log: every process of a user appends to one file in the temporary folder. Only an
 // installed build writes it; a development run logs to the console alone.
-import { appendFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { appendOwnFile, emptyOwnFile, NotOwnFileError } from './ownFile.node.js';
 
 export const MAX_LOG_SIZE = 10 * 1024 * 1024;
 
 export const logFile = join(tmpdir(), 'velto-im-main.log');
 
-const logState = { writesFile: false, path: logFile };
+const logState = {
+  writesFile: false,
+  path: logFile,
+  /** Whether the console has been told that the log's name is held by another user. */
+  toldHeld: false,
+};
 
 /** Switches the file half of `logToFile` on (installed build) or off (development run). */
 export function configureLog(options: { writesFile: boolean; path?: string }): void {
@@ -27,15 +32,17 @@ export function truncationNotice(now: Date): string {
 /** One append of one line; an oversized file is first replaced by the notice line. Never throws. */
 export function appendLogLine(path: string, message: string, now: Date = new Date()): void {
   try {
-    let size = -1;
-    try {
-      size = statSync(path).size;
-    } catch {}
-    if (size > MAX_LOG_SIZE) writeFileSync(path, truncationNotice(now), 'utf8');
-  } catch {}
-  try {
-    appendFileSync(path, formatLogLine(message, now), 'utf8');
-  } catch {}
+    appendOwnFile(path, formatLogLine(message, now), {
+      maxSize: MAX_LOG_SIZE,
+      replacement: truncationNotice(now),
+    });
+  } catch (err) {
+    // Lines are lost then, as on any failed write; the console hears once why.
+    if (err instanceof NotOwnFileError && !logState.toldHeld) {
+      logState.toldHeld = true;
+      console.error(`[log] not written: ${err.message}`);
+    }
+  }
 }
 
 export function logToFile(message: string): void {
@@ -54,7 +61,7 @@ export function initLogFile(isWorkspaceMode: boolean, pid: number = process.pid)
     return;
   }
   try {
-    writeFileSync(logState.path, '', 'utf8');
+    emptyOwnFile(logState.path);
     logToFile(`Log file initialized: ${logState.path}`);
   } catch (err) {
     console.error('Failed to initialize log file:', err);

@@ -2,7 +2,7 @@
 // in the main process; a workspace process learns it from the shared temporary file.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSharedFile, replaceSharedFile } from './openContext.node.js';
+import { persistSharedFile, readSharedFile } from './openContext.node.js';
 
 export const MAIN_ORIGIN_FILE_NAME = 'velto-im-workbench-main-origin.json';
 export const WORKBENCH_MAIN_ORIGIN_TTL = 86_400_000;
@@ -34,9 +34,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 /** Writes the context, or the empty record when given none; a failure is ignored. */
 export function persistWorkbenchMainContext(context: WorkbenchMainContext | null | undefined): void {
-  try {
-    replaceSharedFile(mainOriginFile(), context ?? emptyMainContext());
-  } catch {}
+  persistSharedFile(mainOriginFile(), context ?? emptyMainContext());
 }
 
 export function readWorkbenchMainContext(): WorkbenchMainContext {

@@ -2,9 +2,9 @@
 // and icon, whether it must open in the workbench). Each process keeps the latest one in memory; a
 // file in the temporary folder, shared by every process of the user, carries it to the workspace
 // process.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readOwnFile, replaceOwnFile } from '../shell/ownFile.node.js';
 import { state } from '../shell/state';
 import type { OpenMetadata, WindowOpenContext } from '../shell/types';
 
@@ -19,36 +19,35 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * Replaces a file that other processes read whole. Written beside it and moved into place, so a
- * process that reads it at the same moment sees the old or the new content, never half of one; a
- * failed write leaves no partial file behind.
+ * Replaces a file that other processes of the user read whole, as its JSON text, owner-only and
+ * whole at once; throws when it cannot (the name held by another user's file among the reasons).
  */
 export function replaceSharedFile(path: string, value: unknown): void {
-  const partial = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    writeFileSync(partial, JSON.stringify(value, null, 2), 'utf8');
-    renameSync(partial, path);
-  } catch (err) {
-    rmSync(partial, { force: true });
-    throw err;
-  }
+  replaceOwnFile(path, JSON.stringify(value, null, 2));
 }
 
 /**
- * The JSON value of a file that `replaceSharedFile` writes: null when there is no such file, and when
- * it holds only white space if `blankIsNull`. Throws when it cannot be read or holds no JSON.
+ * The JSON value of a file that `replaceSharedFile` writes: null when there is none or it is not the
+ * user's own, and when it holds only white space if `blankIsNull`. Throws when it holds no JSON.
  */
 export function readSharedFile(path: string, { blankIsNull = false } = {}): unknown {
-  if (!existsSync(path)) return null;
-  const text = readFileSync(path, 'utf8');
+  const text = readOwnFile(path);
+  if (text === null) return null;
   return blankIsNull && text.trim() === '' ? null : (JSON.parse(text) as unknown);
+}
+
+/** Writes `value` to a shared file; a failure leaves it unwritten and is told to the console only. */
+export function persistSharedFile(path: string, value: unknown): void {
+  try {
+    replaceSharedFile(path, value);
+  } catch (err) {
+    console.warn(`[shared-file] not written: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** Writes the context, or null when given none; a failure is ignored. */
 export function persistLatestWindowOpenContext(context: WindowOpenContext | null | undefined): void {
-  try {
-    replaceSharedFile(openContextFile(), context ?? null);
-  } catch {}
+  persistSharedFile(openContextFile(), context ?? null);
 }
 
 /** The context in the file; null when there is none, the file is empty or does not hold a record. */

@@ -98,6 +98,49 @@ describe('update from the chat page', () => {
     );
   });
 
+  it('a newer version published while an install downloads: only the newer installer runs', async () => {
+    const c = await launch();
+    const olderMarker = join(box.dir, 'older-ran.txt');
+    const newerMarker = join(box.dir, 'newer-ran.txt');
+    publish(
+      feed,
+      '1.0.31',
+      {
+        body: standInInstaller(olderMarker, 768 * 1024),
+        chunkSize: 16 * 1024,
+        delayMs: 25,
+      },
+      // The feed names each version's installer alike.
+      { name: 'veltoIM-setup.exe' },
+    );
+    await expect(ask(c, 'electronAPI.updateInstall().then(() => "asked")')).resolves.toBe('asked');
+    await c.waitForLine(/^\[update\] 进度: /);
+    const name = publish(
+      feed,
+      '1.0.32',
+      {
+        body: standInInstaller(newerMarker, 256 * 1024),
+        chunkSize: 16 * 1024,
+        delayMs: 10,
+      },
+      { name: 'veltoIM-setup.exe' },
+    );
+    await expect(ask(c, 'electronAPI.updateInstall().then(() => "asked")')).resolves.toBe('asked');
+    expect(await exitedWithin(c, 20_000)).not.toBe('running');
+    await c.waitFor(
+      async () => existsSync(newerMarker),
+      (v) => v,
+      5000,
+    );
+    expect(readFileSync(newerMarker, 'utf8')).toBe(`${join(installerDir(), name)}\n`);
+    expect(existsSync(olderMarker)).toBe(false);
+    expect(updateLog()).toMatch(/\[INFO\] Download of 1\.0\.31 cancelled for 1\.0\.32/);
+    expect(updateLog()).not.toMatch(/\[ERROR\]/);
+    expect(updateLog().match(/New version \S+ has been downloaded/g)).toEqual([
+      'New version 1.0.32 has been downloaded',
+    ]);
+  });
+
   it('an installer that does not match its checksum is not run and the client stays', async () => {
     const c = await launch();
     const marker = join(box.dir, 'installer-ran.txt');

@@ -179,6 +179,23 @@ describe('the byte port', () => {
     b.destroy();
   });
 
+  it("answers a page's own scripts nothing they can read: only the bridge world, with its secret, finds the port", async () => {
+    const win = await openPage();
+    await portReady(win);
+    const { url } = await accessOf(win);
+    // The page's own world is of another origin than the port, as is any page scanning local ports.
+    const seen = await win.page.executeJavaScript(`Promise.all([
+      fetch(${JSON.stringify(url)} + '/probe').then((r) => 'read ' + r.status, () => 'refused'),
+      fetch(${JSON.stringify(url)} + '/probe', { method: 'POST', body: 'f'.repeat(64) }).then(
+        (r) => 'read ' + r.status,
+        () => 'refused',
+      ),
+    ])`);
+    expect(seen).toEqual(['refused', 'refused']);
+    await checkedRoundTrip(win, 8);
+    win.destroy();
+  });
+
   it('releases what it holds for a page when its document goes and when the page closes', async () => {
     const win = await openPage();
     await portReady(win);

@@ -19,6 +19,8 @@ export interface FeedFile {
   cutAfter?: number;
   /** Answer with a redirect to this address instead. */
   redirect?: string;
+  /** Send the body again and again, without end (and without a length header). */
+  endless?: boolean;
 }
 
 export interface HttpsFeed {
@@ -54,7 +56,7 @@ export async function startHttpsFeed(): Promise<HttpsFeed> {
       res.writeHead(file?.status ?? 404).end();
       return;
     }
-    res.writeHead(200, file.noLength ? {} : { 'content-length': file.body.length });
+    res.writeHead(200, file.noLength || file.endless ? {} : { 'content-length': file.body.length });
     const size = file.chunkSize ?? file.body.length;
     let at = 0;
     const next = () => {
@@ -63,13 +65,16 @@ export async function startHttpsFeed(): Promise<HttpsFeed> {
         res.socket?.destroy();
         return;
       }
-      if (at >= file.body.length) {
+      if (at >= file.body.length && !file.endless) {
         res.end();
         return;
       }
-      res.write(file.body.subarray(at, at + size));
+      const from = at % file.body.length;
+      const more = res.write(file.body.subarray(from, from + size));
       at += size;
-      setTimeout(next, file.delayMs ?? 0);
+      // Held while the client does not read, as a real server's socket would be.
+      if (more) setTimeout(next, file.delayMs ?? 0);
+      else res.once('drain', () => setTimeout(next, file.delayMs ?? 0));
     };
     next();
   });
@@ -101,20 +106,29 @@ export function standInInstaller(marker: string, size = 256 * 1024): Buffer {
   return Buffer.concat([Buffer.from(script), Buffer.alloc(Math.max(0, size - script.length), '#')]);
 }
 
-/** Publishes a release: the installer and a `latest.yml` naming it (checksum overridable). */
+/**
+ * Publishes a release: the installer and a `latest.yml` naming it (checksum, size and the installer's
+ * name overridable: some feeds give every version's installer the same name).
+ */
 export function publish(
   feed: HttpsFeed,
   version: string,
   installer: FeedFile,
-  options: { sha512?: string } = {},
+  options: { sha512?: string; size?: number; name?: string } = {},
 ): string {
-  const name = `veltoIM-${version}.exe`;
+  const name = options.name ?? `veltoIM-${version}.exe`;
   feed.files.set(name, installer);
   feed.files.set('latest.yml', {
     body: Buffer.from(
       stringify({
         version,
-        files: [{ url: name, sha512: options.sha512 ?? sha512(installer.body), size: installer.body.length }],
+        files: [
+          {
+            url: name,
+            sha512: options.sha512 ?? sha512(installer.body),
+            size: options.size ?? installer.body.length,
+          },
+        ],
         path: name,
         sha512: options.sha512 ?? sha512(installer.body),
         releaseDate: '2026-12-28T10:00:00.000Z',

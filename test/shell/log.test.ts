@@ -1,4 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +21,7 @@ import {
   logToFile,
   MAX_LOG_SIZE,
 } from '../../src/shell/log.node.js';
+import { canActAsOtherUser, OTHER_UID, runAs, sharedTempFolder } from './otherUser';
 
 let dir: string;
 let file: string;
@@ -75,5 +88,64 @@ describe('logToFile and start of the log', () => {
     configureLog({ writesFile: true, path: join(dir, 'no', 'such', 'dir.log') });
     initLogFile(false);
     expect(err).toHaveBeenCalledWith('Failed to initialize log file:', expect.any(Error));
+  });
+});
+
+describe('the shared log and other users', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('is written for its owner alone, and an old log of ours that others could read is narrowed', () => {
+    appendLogLine(file, 'first', at);
+    expect(modeOf(file)).toBe(0o600);
+    chmodSync(file, 0o644);
+    appendLogLine(file, 'second', at);
+    expect(modeOf(file)).toBe(0o600);
+    chmodSync(file, 0o666);
+    configureLog({ writesFile: true, path: file });
+    initLogFile(false);
+    expect(modeOf(file)).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toMatch(/Log file initialized/);
+  });
+
+  it('never appends through a link put in its place', () => {
+    const elsewhere = join(dir, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'kept\n');
+    symlinkSync(elsewhere, file);
+    appendLogLine(file, 'lost', at);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('kept\n');
+  });
+
+  it.runIf(canActAsOtherUser)("takes the place of another user's log where the folder allows it", () => {
+    writeFileSync(file, 'planted\n', { mode: 0o666 });
+    chmodSync(file, 0o666);
+    chownSync(file, OTHER_UID, OTHER_UID);
+    appendLogLine(file, 'mine', at);
+    expect(statSync(file).uid).toBe(process.getuid!());
+    expect(modeOf(file)).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toBe('[2026-12-28T08:09:10.123Z] mine\n');
+  });
+
+  it.runIf(canActAsOtherUser)("never writes into another user's log it cannot replace, and says so", () => {
+    const shared = sharedTempFolder('velto-log-shared-');
+    try {
+      const planted = join(shared, 'velto-im-main.log');
+      writeFileSync(planted, 'planted\n', { mode: 0o666 });
+      chmodSync(planted, 0o666);
+      const run = runAs(
+        OTHER_UID,
+        shared,
+        join(process.cwd(), 'src/shell/log.node.ts'),
+        `m.configureLog({ writesFile: true, path: ${JSON.stringify(planted)} });
+         m.initLogFile(false);
+         m.logToFile('[workspace] secret address');
+         m.initLogFile(true, 7);
+         return null;`,
+      );
+      expect(readFileSync(planted, 'utf8')).toBe('planted\n');
+      expect(run.stderr).toMatch(/velto-im-main\.log/);
+      expect(readdirSync(shared).filter((n) => !n.startsWith('tsx-'))).toEqual(['velto-im-main.log']);
+    } finally {
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,17 @@
 // The open context and the site origin that cross processes through the temporary folder, and the
 // menu-jump forward's choice between the chat page and the pipe.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +36,7 @@ import {
   replaceSharedFile,
 } from '../../src/workbench/openContext.node.js';
 import { forwardJumpMenu, type WorkbenchServiceDeps } from '../../src/workbench/services.node.js';
+import { canActAsOtherUser, OTHER_UID, runAs, sharedTempFolder } from '../shell/otherUser';
 
 const originalTmp = process.env.TMPDIR;
 const base = tmpdir();
@@ -142,6 +154,96 @@ describe('open context', () => {
     if (content !== null) writeFileSync(openContextFile(), content);
     expect(readLatestWindowOpenContext()).toBeNull();
   });
+});
+
+describe('the shared files and other users', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  const context = { targetUrl: 'https://erp.example/o?token=secret', metadata: { forceWorkspace: true } };
+  const report = { origin: 'https://erp.example', rid: 'r', cid: 'c', uid: 'u' };
+
+  it('are written for their owner alone, also in place of a file of ours that others could read', () => {
+    writeFileSync(mainOriginFile(), '{}', { mode: 0o644 });
+    chmodSync(mainOriginFile(), 0o644);
+    registerWindowOpenContext(context, 1, log, 5);
+    setWorkbenchMainOrigin(report, 5);
+    expect([modeOf(openContextFile()), modeOf(mainOriginFile())]).toEqual([0o600, 0o600]);
+    consumeLatestWindowOpenContext(log);
+    expect(modeOf(openContextFile())).toBe(0o600);
+    expect(readdirSync(dir).sort()).toEqual([
+      'velto-im-window-open-contexts.json',
+      'velto-im-workbench-main-origin.json',
+    ]);
+  });
+
+  it.runIf(canActAsOtherUser)("read another user's file as missing", () => {
+    writeFileSync(openContextFile(), JSON.stringify({ ...context, createdAt: Date.now() }));
+    writeFileSync(mainOriginFile(), JSON.stringify({ ...report, setAt: Date.now() }));
+    chownSync(openContextFile(), OTHER_UID, OTHER_UID);
+    chownSync(mainOriginFile(), OTHER_UID, OTHER_UID);
+    expect(readLatestWindowOpenContext()).toBeNull();
+    expect(consumeLatestWindowOpenContext(log)).toBeNull();
+    expect(readWorkbenchMainContext()).toEqual(emptyMainContext());
+    expect(getWorkbenchMainOrigin()).toEqual(emptyMainContext());
+  });
+
+  it('read a link in place of the file as missing', () => {
+    const elsewhere = join(dir, 'elsewhere.json');
+    writeFileSync(elsewhere, JSON.stringify({ ...context, createdAt: 1 }));
+    symlinkSync(elsewhere, openContextFile());
+    expect(readLatestWindowOpenContext()).toBeNull();
+  });
+
+  it.runIf(canActAsOtherUser)(
+    "never write into another user's file: replaced where the folder allows it, else not written",
+    () => {
+      const shared = sharedTempFolder('velto-wb-shared-');
+      try {
+        // Made first by this process's user, open for all to write; the run below is another user's.
+        const planted = JSON.stringify({
+          targetUrl: 'https://attacker.example/',
+          metadata: { forceWorkspace: true },
+          createdAt: Date.now(),
+          origin: 'https://attacker.example',
+          setAt: Date.now(),
+        });
+        for (const name of ['velto-im-window-open-contexts.json', 'velto-im-workbench-main-origin.json']) {
+          writeFileSync(join(shared, name), planted, { mode: 0o666 });
+          chmodSync(join(shared, name), 0o666);
+        }
+        const moduleOf = (file: string) => join(process.cwd(), 'src/workbench', file);
+        const run = runAs(
+          OTHER_UID,
+          shared,
+          moduleOf('mainOrigin.node.ts'),
+          `const open = await import(${JSON.stringify(moduleOf('openContext.node.ts'))});
+           open.persistLatestWindowOpenContext(${JSON.stringify({ ...context, createdAt: 1 })});
+           m.setWorkbenchMainOrigin(${JSON.stringify(report)});
+           return { context: open.readLatestWindowOpenContext(), origin: m.readWorkbenchMainContext().origin };`,
+        );
+        expect(run.value).toEqual({ context: null, origin: '' });
+        expect(run.stderr).toMatch(/velto-im-window-open-contexts\.json/);
+        expect(run.stderr).toMatch(/velto-im-workbench-main-origin\.json/);
+        for (const name of ['velto-im-window-open-contexts.json', 'velto-im-workbench-main-origin.json']) {
+          expect(readFileSync(join(shared, name), 'utf8')).toBe(planted);
+        }
+        // (The other user's run keeps a cache of its own there too.)
+        expect(
+          readdirSync(shared)
+            .filter((n) => !n.startsWith('tsx-'))
+            .sort(),
+        ).toEqual(['velto-im-window-open-contexts.json', 'velto-im-workbench-main-origin.json']);
+        // Where the folder lets a process replace another user's file, the file becomes its own.
+        chownSync(join(shared, 'velto-im-window-open-contexts.json'), OTHER_UID, OTHER_UID);
+        process.env.TMPDIR = shared;
+        registerWindowOpenContext(context, 1, log, 9);
+        expect(statSync(openContextFile()).uid).toBe(process.getuid!());
+        expect(modeOf(openContextFile())).toBe(0o600);
+        expect(readLatestWindowOpenContext()).toMatchObject(context);
+      } finally {
+        rmSync(shared, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('site origin', () => {

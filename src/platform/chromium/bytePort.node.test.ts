@@ -1,5 +1,6 @@
 // The byte port over real loopback HTTP: what a lease's secret opens, and nothing more.
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES, startBytePort, type BytePort } from './bytePort.node.js';
 
@@ -20,9 +21,10 @@ function request(
   path: string,
   body?: Buffer | string,
   headers: Record<string, string> = {},
+  to = port,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request(`${port.url}${path}`, { method, headers, agent: false }, (res) => {
+    const req = http.request(`${to.url}${path}`, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -43,8 +45,8 @@ const pattern = (n: number, seed: number) => {
 /** Byte equality without a deep comparison of every element. */
 const same = (got: unknown, want: Uint8Array) =>
   got instanceof Uint8Array && Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(want);
-const upload = (secret: string, id: number, kind: string, bytes: Uint8Array) =>
-  request('POST', `/u/${id}/${kind}`, Buffer.concat([Buffer.from(secret), bytes]));
+const upload = (secret: string, id: number, kind: string, bytes: Uint8Array, to = port) =>
+  request('POST', `/u/${id}/${kind}`, Buffer.concat([Buffer.from(secret), bytes]), {}, to);
 const download = (secret: string, id: number) => request('POST', `/d/${id}`, secret);
 
 describe('byte port', () => {
@@ -119,9 +121,21 @@ describe('byte port', () => {
     expect([answer.status, answer.body.length]).toEqual([404, 0]);
   });
 
-  it('answers the probe for a page to read', async () => {
-    const answer = await request('GET', '/probe');
-    expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([204, '*']);
+  it('answers the probe, for a page to read, only to the secret of a lease', async () => {
+    const lease = port.lease(50);
+    const probe = await request('POST', '/probe', lease.access.secret);
+    expect([probe.status, probe.headers['access-control-allow-origin']]).toEqual([204, '*']);
+    // Without the secret the port says nothing that a page of any origin may read.
+    for (const answer of [
+      await request('GET', '/probe'),
+      await request('POST', '/probe', 'f'.repeat(64)),
+      await request('POST', '/probe', `${lease.access.secret}more`),
+    ]) {
+      expect([answer.status, answer.body.length]).toEqual([404, 0]);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    lease.release();
+    expect((await request('POST', '/probe', lease.access.secret)).status).toBe(404);
   });
 
   it('refuses an upload above the limit before taking its bytes, and one shorter than announced', async () => {
@@ -173,5 +187,117 @@ describe('byte port', () => {
     expect(lease.hold(new Uint8Array(64 * 1024))).toBeUndefined();
     expect(lease.hold(new Blob([new Uint8Array(64 * 1024 + 1)]))).toBe(1);
     lease.release();
+  });
+});
+
+describe('connections that have not shown a secret', () => {
+  const LIMIT = 8;
+  const WAIT_MS = 400;
+  let limited: BytePort;
+  beforeAll(async () => {
+    limited = await startBytePort({ unprovenMs: WAIT_MS, maxUnproven: LIMIT });
+  });
+  afterAll(() => limited.close());
+
+  const address = () => new URL(limited.url);
+
+  /** A raw connection and whether it is still open. */
+  async function connect(): Promise<{ socket: net.Socket; open: () => boolean }> {
+    const socket = net.connect(Number(address().port), '127.0.0.1');
+    let closed = false;
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    return { socket, open: () => !closed };
+  }
+
+  const post = (agent: http.Agent | false, path: string, body: Buffer | string) =>
+    new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+      const req = http.request(`${limited.url}${path}`, { method: 'POST', agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    return check();
+  };
+
+  it('keeps only a few idle ones and closes every one after a short time; a lease still uploads', async () => {
+    const lease = limited.lease(60);
+    const idle = await Promise.all(Array.from({ length: 50 }, () => connect()));
+    // The excess went at once: the newest stay, for they are the likeliest to be a page's.
+    expect(await until(() => idle.filter((c) => c.open()).length <= LIMIT)).toBe(true);
+    expect(idle.slice(-LIMIT).every((c) => c.open())).toBe(true);
+    const bytes = pattern(100_000, 11);
+    expect((await upload(lease.access.secret, 1, 'u8', bytes, limited)).status).toBe(200);
+    expect(same(await lease.take(1), bytes)).toBe(true);
+    expect(await until(() => idle.every((c) => !c.open()))).toBe(true);
+    lease.release();
+  });
+
+  it.each([
+    ['its headers', 'X-Slow: '],
+    ['the body before the secret', 'Content-Length: 1000\r\n\r\n'],
+  ])('closes one that trickles %s without ever showing a secret', async (_what, head) => {
+    const c = await connect();
+    c.socket.write(`POST /u/1/u8 HTTP/1.1\r\nHost: ${address().host}\r\n${head}`);
+    // Never idle for long, and far too slow to show a secret within the limit.
+    const drip = setInterval(() => c.socket.write('a'), 100);
+    try {
+      expect(await until(() => !c.open())).toBe(true);
+    } finally {
+      clearInterval(drip);
+      c.socket.destroy();
+    }
+  });
+
+  it('leaves a connection that showed a secret open past the limit, and its slow upload goes through', async () => {
+    const lease = limited.lease(61);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect((await post(agent, '/probe', lease.access.secret)).status).toBe(204);
+      await new Promise((r) => setTimeout(r, WAIT_MS * 2));
+      // Idle connections of others come and go meanwhile.
+      const idle = await Promise.all(Array.from({ length: 20 }, () => connect()));
+      const bytes = pattern(80_000, 12);
+      const again = await post(agent, '/u/2/u8', Buffer.concat([Buffer.from(lease.access.secret), bytes]));
+      expect(again).toEqual({ status: 200, reused: true });
+      expect(same(await lease.take(2), bytes)).toBe(true);
+      for (const c of idle) c.socket.destroy();
+
+      // An upload that takes longer than the limit, its secret sent first.
+      const slow = pattern(70_000, 13);
+      const answer = new Promise<number>((resolve, reject) => {
+        const req = http.request(`${limited.url}/u/3/u8`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'content-length': String(64 + slow.length) },
+        });
+        req.on('response', (res) => resolve(res.statusCode ?? 0));
+        req.on('error', reject);
+        req.write(lease.access.secret);
+        let at = 0;
+        const step = () => {
+          if (at >= slow.length) return void req.end();
+          req.write(slow.subarray(at, at + 10_000));
+          at += 10_000;
+          setTimeout(step, WAIT_MS / 4);
+        };
+        step();
+      });
+      await Promise.all(Array.from({ length: 20 }, () => connect()));
+      expect(await answer).toBe(200);
+      expect(same(await lease.take(3), slow)).toBe(true);
+    } finally {
+      agent.destroy();
+      lease.release();
+    }
   });
 });

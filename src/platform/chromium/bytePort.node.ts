@@ -3,16 +3,23 @@
 // (which carries them as base64 inside JSON). Each document of a page with a bridge gets a lease: a
 // random secret that only its bridge world learns, and the bytes held for it in both directions.
 //
-//   GET  /probe           answers 204: the bridge world can reach the port at all.
+//   POST /probe           body: secret; answers 204: the bridge world can reach the port at all.
 //   POST /u/<id>/<kind>   body: secret, then the bytes; kept as the lease's upload <id> until its
 //                         message names it (kind: u8, ab, blob or file).
 //   POST /d/<id>          body: secret; answers the bytes the lease holds under <id>, once.
 //
 // Requests are CORS-"simple" (no custom headers, bodies of no type or text), so no preflight is
 // needed. The secret travels in the body, never in an address, so that no report of a blocked
-// request names it. Anything not right (address, host, secret, number) gets an empty 404.
+// request names it. Anything not right (address, host, secret, number) gets an empty 404, and no
+// answer without the secret lets a page read it: a page of another origin scanning local ports
+// cannot tell the port from any other server.
+//
+// Any local program may connect, so a connection that has not shown a lease's secret gets a few
+// seconds to do so, and only a few of them are kept at once: otherwise idle connections could use
+// up the process's file descriptors. A page's requests show the secret in their first bytes.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import type { BytePortAccess } from '../pageProtocol';
 import { PORT_MIN_BYTES } from '../wire';
@@ -26,6 +33,15 @@ const HELD_MS = 60_000;
 const SECRET_LENGTH = 64;
 /** Pieces of an uploaded Blob are joined into parts of about this size as they arrive. */
 const BLOB_PART_BYTES = 1 << 20;
+/** Time a new connection has to show a lease's secret. */
+const UNPROVEN_MS = 5_000;
+/** Connections at most that have not shown one; the oldest goes for a new one past it. */
+const MAX_UNPROVEN = 32;
+
+export interface BytePortOptions {
+  unprovenMs?: number;
+  maxUnproven?: number;
+}
 
 export type HeldValue = Uint8Array<ArrayBuffer> | Blob;
 export type UploadKind = 'u8' | 'ab' | 'blob' | 'file' | 'text';
@@ -90,8 +106,12 @@ interface LeaseState {
   released: boolean;
 }
 
-export async function startBytePort(): Promise<BytePort> {
+export async function startBytePort(options: BytePortOptions = {}): Promise<BytePort> {
+  const unprovenMs = options.unprovenMs ?? UNPROVEN_MS;
+  const maxUnproven = options.maxUnproven ?? MAX_UNPROVEN;
   const leases = new Map<string, LeaseState>();
+  /** Connections yet to show a secret, oldest first, with the timer that ends each. */
+  const unproven = new Map<Socket, NodeJS.Timeout>();
   let heldBytes = 0;
   let closed = false;
   const transfers = { received: 0, served: 0 };
@@ -124,16 +144,45 @@ export async function startBytePort(): Promise<BytePort> {
     );
     if (!route) return notFound();
     if (route[1]) {
-      if (req.method !== 'GET') return notFound();
-      res.writeHead(204, cors);
-      res.end();
-      return;
+      if (req.method !== 'POST' || Number(req.headers['content-length']) !== SECRET_LENGTH) return notFound();
+      return void readSecret(
+        req,
+        (_lease, after) => {
+          if (after.length > 0) return notFound();
+          res.writeHead(204, cors);
+          res.end();
+          req.resume();
+        },
+        notFound,
+      );
     }
     if (req.method !== 'POST') return notFound();
     if (route[2]) return void receive(req, res, Number(route[2]), route[3] as UploadKind, notFound);
     return void serve(req, res, Number(route[4]), notFound);
   });
   const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+
+  const forget = (socket: Socket) => {
+    const timer = unproven.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    unproven.delete(socket);
+  };
+  server.on('connection', (socket: Socket) => {
+    // The newest are kept: a page's request shows its secret within moments of connecting.
+    if (unproven.size >= maxUnproven) {
+      const oldest = unproven.keys().next().value!;
+      forget(oldest);
+      oldest.destroy();
+    }
+    const timer = setTimeout(() => {
+      unproven.delete(socket);
+      socket.destroy();
+    }, unprovenMs);
+    timer.unref();
+    unproven.set(socket, timer);
+    socket.once('close', () => forget(socket));
+  });
 
   /** Reads the secret at the start of the body; calls `rest` with the lease and what followed it. */
   const readSecret = (
@@ -150,6 +199,8 @@ export async function startBytePort(): Promise<BytePort> {
       req.pause();
       const lease = leases.get(head.subarray(0, SECRET_LENGTH).toString('latin1'));
       if (!lease || lease.released) return notFound();
+      // A page's connection: from now on it has the time its transfers need.
+      forget(req.socket);
       onLease(lease, head.subarray(SECRET_LENGTH));
     };
     const onEnd = () => notFound();

@@ -232,6 +232,27 @@ describe('check', () => {
     const { component } = updater({ timeoutMs: 200 });
     await expect(component.checkForUpdates()).rejects.toThrow(/timed out/);
   });
+
+  it('fails a feed that trickles its document, however steadily it sends', async () => {
+    // A byte every 20 ms never leaves the connection idle for the idle limit.
+    const padding = `# ${'x'.repeat(2000)}\n`;
+    publish(feed, '1.0.31', installer());
+    const document = feed.files.get('latest.yml')!.body;
+    feed.files.set('latest.yml', {
+      body: Buffer.concat([Buffer.from(padding), document]),
+      chunkSize: 1,
+      delayMs: 20,
+    });
+    const { component, errors } = updater({ timeoutMs: 200, checkTimeoutMs: 600 });
+    await expect(component.checkForUpdates()).rejects.toThrow(/timed out after 600 ms/);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('refuses a feed document past its size limit', async () => {
+    feed.files.set('latest.yml', { body: Buffer.alloc(64 * 1024, '#'), endless: true });
+    const { component } = updater();
+    await expect(component.checkForUpdates()).rejects.toThrow(/latest.yml is larger than/);
+  });
 });
 
 describe('download', () => {
@@ -304,6 +325,72 @@ describe('download', () => {
       await new Promise((r) => setTimeout(r, 20));
       expect(launch).not.toHaveBeenCalled();
       expect(quit).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, Partial<Parameters<typeof publish>[2]>, RegExp]>([
+    ['an answer that says it is larger', {}, /larger than the 10 bytes/],
+    ['an answer without a length', { noLength: true }, /larger than the 10 bytes/],
+    ['an answer without end', { endless: true }, /larger than the 10 bytes/],
+  ])(
+    'an installer larger than the size of its feed entry (%s) stops there and fails',
+    async (_name, change, error) => {
+      publish(feed, '1.0.31', { ...installer(256 * 1024), ...change }, { size: 10 });
+      const { component, errors } = updater();
+      const progress: UpdateProgressInfo[] = [];
+      component.on('download-progress', (p) => void progress.push(p));
+      const result = await component.checkForUpdates();
+      await expect(result.downloadPromise).rejects.toThrow(error);
+      expect(readdirSync(join(dir, 'cache'))).toEqual([]);
+      expect(progress.every((p) => p.transferred <= 10)).toBe(true);
+      expect(errors).toHaveLength(1);
+    },
+  );
+
+  it('fails a download that trickles', async () => {
+    publish(feed, '1.0.31', { body: Buffer.alloc(64 * 1024, 7), chunkSize: 16, delayMs: 20 });
+    const { component, errors } = updater({ timeoutMs: 200 });
+    const result = await component.checkForUpdates();
+    await expect(result.downloadPromise).rejects.toThrow(/too slow/);
+    expect(readdirSync(join(dir, 'cache'))).toEqual([]);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['its own name', {}],
+    ['the same name', { name: 'veltoIM-setup.exe' }],
+  ])(
+    'a newer version during a download, its installer of %s, cancels that download; only the newer one, verified, is kept and reported',
+    async (_name, naming) => {
+      const older = { body: Buffer.alloc(256 * 1024, 1), chunkSize: 8 * 1024, delayMs: 10 };
+      const newer = { body: Buffer.alloc(192 * 1024, 2), chunkSize: 8 * 1024, delayMs: 10 };
+      const olderName = publish(feed, '1.0.31', older, naming);
+      const { component, errors, log, launch } = updater();
+      const reported: string[] = [];
+      component.on('update-downloaded', (i) => void reported.push(i.downloadedFile));
+      const first = await component.checkForUpdates();
+      const firstSettled = first.downloadPromise!.then(
+        () => 'downloaded',
+        (e: Error) => e.message,
+      );
+      await vi.waitFor(() => expect(existsSync(join(dir, 'cache'))).toBe(true));
+      await new Promise((r) => setTimeout(r, 60));
+      const newerName = publish(feed, '1.0.32', newer, naming);
+      const second = await component.checkForUpdates();
+      const files = await second.downloadPromise!;
+      expect(await firstSettled).toMatch(/cancel/);
+      const file = join(dir, 'cache', newerName);
+      expect(files).toEqual([file]);
+      expect(reported).toEqual([file]);
+      expect(readdirSync(join(dir, 'cache'))).toEqual([newerName]);
+      expect(sha512(readFileSync(file))).toBe(sha512(newer.body));
+      if (olderName !== newerName) expect(existsSync(join(dir, 'cache', olderName))).toBe(false);
+      // A download given up for a newer one is no failure of the update.
+      expect(errors).toEqual([]);
+      expect(log.lines).toContainEqual(expect.stringMatching(/^INFO .*1\.0\.31.*cancel/i));
+      // The newer one is what runs.
+      component.quitAndInstall();
+      await vi.waitFor(() => expect(launch).toHaveBeenCalledWith(file, []));
     },
   );
 

@@ -3,7 +3,7 @@
 // feed's SHA-512 before anything runs, and the installer started as the application quits.
 // Differential download by block map is left to the packager's component.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -27,8 +27,12 @@ import type {
 export const FEED_DOCUMENT = 'latest.yml';
 /** A feed document is a few hundred bytes; anything this large is not one. */
 const MAX_FEED_BYTES = 1024 * 1024;
+/** An installer whose feed entry gives no size is refused past this. */
+const MAX_INSTALLER_BYTES = 4 * 1024 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_CHECK_TIMEOUT_MS = 60_000;
+const DEFAULT_MIN_BYTES_PER_SECOND = 1024;
 const DEFAULT_PROGRESS_INTERVAL_MS = 250;
 
 export interface FeedUpdaterOptions {
@@ -47,6 +51,13 @@ export interface FeedUpdaterOptions {
   ca?: string | Buffer;
   /** Idle time after which a feed request fails. */
   timeoutMs?: number;
+  /** Longest time a check may take to read the feed document, however steadily it arrives. */
+  checkTimeoutMs?: number;
+  /**
+   * Least speed of a download, averaged over each idle time: one that trickles more slowly fails
+   * (an installer is large, so its download has no fixed time limit).
+   */
+  minBytesPerSecond?: number;
   /** Least time between two progress reports; the last report of a download is always sent. */
   progressIntervalMs?: number;
 }
@@ -117,6 +128,8 @@ export function installerFileName(url: URL): string {
 interface GetOptions {
   ca?: string | Buffer;
   timeoutMs: number;
+  /** Ends the request and its answer, with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** GET with redirects; resolves with a 200 answer, rejects on any other status. */
@@ -127,10 +140,23 @@ function get(url: URL, options: GetOptions, redirects = 0): Promise<http.Incomin
       reject(new Error(`unsupported feed address: ${url.href}`));
       return;
     }
+    const { signal } = options;
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     let answer: http.IncomingMessage | null = null;
+    const onAbort = () => {
+      const reason = signal!.reason as Error;
+      answer?.destroy(reason);
+      req.destroy(reason);
+    };
+    const done = () => signal?.removeEventListener('abort', onAbort);
     const req = client.get(url, { ca: url.protocol === 'https:' ? options.ca : undefined }, (res) => {
       answer = res;
       const status = res.statusCode ?? 0;
+      if (status !== 200) done();
+      else res.once('close', done);
       if (status >= 300 && status < 400 && res.headers.location) {
         res.resume();
         const next = new URL(res.headers.location, url);
@@ -154,7 +180,11 @@ function get(url: URL, options: GetOptions, redirects = 0): Promise<http.Incomin
       answer?.destroy(err);
       req.destroy(err);
     });
-    req.on('error', reject);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (err) => {
+      done();
+      reject(err);
+    });
   });
 }
 
@@ -172,6 +202,15 @@ async function readText(res: http.IncomingMessage, limit: number): Promise<strin
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** A download given up for a newer version: no failure of the update. */
+class DownloadCancelled extends Error {}
+
+async function fileSha512(path: string): Promise<string> {
+  const hash = createHash('sha512');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('base64');
+}
+
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -180,10 +219,21 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
   const emitter = createEmitter<UpdateComponentEvents>();
   const launch = options.launch ?? launchInstaller;
   const getOptions: GetOptions = { ca: options.ca, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS };
+  const checkTimeout = options.checkTimeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS;
+  const minBytesPerSecond = options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND;
   const progressInterval = options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS;
   const own = {
-    /** The download of a version in progress or done; a second request for it joins it. */
-    download: null as { version: string; promise: Promise<string[]> } | null,
+    /**
+     * The download of a version in progress or done; a second request for it joins it, one for
+     * another version cancels it and starts once it has ended.
+     */
+    download: null as {
+      version: string;
+      promise: Promise<string[]>;
+      /** Settles once the download has ended and cleaned up after itself. */
+      ended: Promise<unknown>;
+      cancel: AbortController;
+    } | null,
     downloaded: null as { info: UpdateInfo; file: string } | null,
     installing: false,
   };
@@ -219,7 +269,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
     try {
       const current = semver.valid(options.currentVersion);
       if (!current) throw new Error(`running version ${options.currentVersion} is not a semantic version`);
-      info = parseFeedDocument(await readText(await get(address, getOptions), MAX_FEED_BYTES));
+      info = parseFeedDocument(await readFeedDocument(address));
       if (!semver.gt(info.version, current)) {
         log('info', `Update for version ${current} is not available (latest version: ${info.version})`);
         emitter.emit('update-not-available', info);
@@ -233,6 +283,20 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
     const result: UpdateCheckResult = { isUpdateAvailable: true, updateInfo: info };
     if (download) result.downloadPromise = startDownload(info);
     return result;
+  }
+
+  /** The feed document's text, within the check's time limit however steadily it arrives. */
+  async function readFeedDocument(address: URL): Promise<string> {
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new Error(`timed out after ${checkTimeout} ms: ${address.href}`)),
+      checkTimeout,
+    );
+    try {
+      return await readText(await get(address, { ...getOptions, signal: deadline.signal }), MAX_FEED_BYTES);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   function startDownload(info: UpdateInfo): Promise<string[]> {
@@ -249,30 +313,55 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
       return own.download.promise;
     }
     own.downloaded = null;
-    const promise = downloadInstaller(info).catch((err: unknown) => {
-      if (own.download?.promise === promise) own.download = null;
-      throw fail(err);
-    });
+    // One download at a time: the one under way gives way to the newer version, and the newer one
+    // touches the folder only once the other has removed what it wrote.
+    const earlier = own.download;
+    earlier?.cancel.abort(
+      new DownloadCancelled(`Download of ${earlier.version} cancelled for ${info.version}`),
+    );
+    const cancel = new AbortController();
+    const promise = (earlier?.ended ?? Promise.resolve())
+      .then(() => downloadInstaller(info, cancel.signal))
+      .catch((err: unknown) => {
+        if (own.download?.promise === promise) own.download = null;
+        if (err instanceof DownloadCancelled) {
+          log('info', err.message);
+          throw err;
+        }
+        throw fail(err);
+      });
     // The caller may drop the promise; the failure is reported above either way.
-    promise.catch(() => {});
-    own.download = { version: info.version, promise };
+    const ended = promise.catch(() => {});
+    own.download = { version: info.version, promise, ended, cancel };
     return promise;
   }
 
-  async function downloadInstaller(info: UpdateInfo): Promise<string[]> {
+  async function downloadInstaller(info: UpdateInfo, cancelled: AbortSignal): Promise<string[]> {
+    cancelled.throwIfAborted();
     const entry = info.files[0];
     const address = feedFileUrl(options.feedUrl, entry.url);
     const target = join(options.cacheDir, installerFileName(address));
     const partial = `${target}.partial`;
+    // The feed's size is the most that is taken: a longer answer is not this installer.
+    const limit = entry.size ?? MAX_INSTALLER_BYTES;
     log('info', `Downloading update from ${address.href}`);
     await mkdir(options.cacheDir, { recursive: true });
+    cancelled.throwIfAborted();
     // The folder is ours alone: installers of earlier updates would only pile up there.
     for (const name of await readdir(options.cacheDir)) {
       await rm(join(options.cacheDir, name), { recursive: true, force: true });
     }
-    const res = await get(address, getOptions);
-    const total = Number(res.headers['content-length']) || entry.size || 0;
-    const hash = createHash('sha512');
+    // Ended by a newer version, or by a speed too low to ever finish.
+    const stopped = new AbortController();
+    const stop = (reason: unknown) => stopped.abort(reason);
+    cancelled.addEventListener('abort', () => stop(cancelled.reason), { once: true });
+    const res = await get(address, { ...getOptions, signal: stopped.signal });
+    const announced = Number(res.headers['content-length']);
+    if (Number.isFinite(announced) && announced > limit) {
+      res.destroy();
+      throw new Error(`installer ${entry.url} is larger than the ${limit} bytes its feed entry gives`);
+    }
+    const total = announced || entry.size || 0;
     const started = Date.now();
     let transferred = 0;
     let lastReportAt = -Infinity;
@@ -291,22 +380,47 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdateComponent 
     };
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
-        hash.update(chunk);
+        if (transferred + chunk.length > limit) {
+          done(new Error(`installer ${entry.url} is larger than the ${limit} bytes its feed entry gives`));
+          return;
+        }
         transferred += chunk.length;
         if (Date.now() - lastReportAt >= progressInterval) report();
         done(null, chunk);
       },
     });
+    // The idle limit catches a feed that stops; this catches one that only trickles.
+    let windowStart = 0;
+    const window = getOptions.timeoutMs;
+    const speed = setInterval(() => {
+      const got = transferred - windowStart;
+      windowStart = transferred;
+      if (got < (minBytesPerSecond * window) / 1000) {
+        stop(new Error(`download too slow: ${got} bytes in ${window} ms from ${address.href}`));
+      }
+    }, window);
+    speed.unref();
+    let placed = false;
     try {
-      await pipeline(res, meter, createWriteStream(partial));
+      try {
+        await pipeline(res, meter, createWriteStream(partial), { signal: stopped.signal });
+      } catch (err) {
+        throw stopped.signal.aborted ? stopped.signal.reason : err;
+      } finally {
+        clearInterval(speed);
+      }
       if (lastReported !== transferred) report();
-      const actual = hash.digest('base64');
+      cancelled.throwIfAborted();
+      await rename(partial, target);
+      placed = true;
+      // What is checked is the file that will run, as it lies on disk.
+      const actual = await fileSha512(target);
       if (actual !== entry.sha512) {
         throw new Error(`sha512 checksum mismatch for ${entry.url}: expected ${entry.sha512}, got ${actual}`);
       }
-      await rename(partial, target);
+      cancelled.throwIfAborted();
     } catch (err) {
-      await rm(partial, { force: true }).catch(() => {});
+      await rm(placed ? target : partial, { force: true }).catch(() => {});
       throw err;
     }
     own.downloaded = { info, file: target };

@@ -37,7 +37,10 @@ export interface UpdateCheckResult {
   /** True when the feed offers a newer version than the running one. */
   isUpdateAvailable: boolean;
   updateInfo: UpdateInfo;
-  /** Present when this check started (or joined) a download; resolves with the downloaded files. */
+  /**
+   * Present when this check started (or joined) a download; resolves with the downloaded files, and
+   * rejects when the download fails or gives way to a newer version's.
+   */
   downloadPromise?: Promise<string[]>;
 }
 
