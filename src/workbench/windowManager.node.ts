@@ -193,6 +193,15 @@ function takeCustomLabel(metadata: OpenMetadata | null | undefined): { name: str
   return { name, icon };
 }
 
+function absoluteIcon(icon: string, pageAddress: string): string {
+  if (!icon) return icon;
+  try {
+    return new URL(icon, pageAddress).href;
+  } catch {
+    return icon;
+  }
+}
+
 function attachOverlay(win: WorkspaceWindow, view: View, bounds: ReturnType<typeof tabMenuBounds>): void {
   const current = view.window;
   if (current && current !== win.window) current.removeView(view);
@@ -465,6 +474,9 @@ export const windowManager = {
       // The tab stays and shows what the engine shows for the failure.
     });
     const label = takeCustomLabel(metadata);
+    // The opener names the icon as its page would, often relative to the site: the tab bar, a
+    // local page, would look it up among its own files.
+    label.icon = absoluteIcon(label.icon, address);
     const tab: TabView = {
       view,
       url: address,

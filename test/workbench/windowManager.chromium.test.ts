@@ -240,6 +240,17 @@ describe('windows and first showing', () => {
     expect(slow.view.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ['/static/preview.svg', () => addr('/static/preview.svg')],
+    ['pic/a.png', () => addr('/pic/a.png')],
+    ['https://erp.example/i.png', () => 'https://erp.example/i.png'],
+    ['data:image/png;base64,AAAA', () => 'data:image/png;base64,AAAA'],
+  ])('takes a custom icon %s against the address of the tab page', async (icon, expected) => {
+    const win = wm.createWindow();
+    const tab = await openShown(win, '/biz?title=x', { params: { data: { name: '图', icon } } });
+    expect(tab.customIcon).toBe(expected());
+  });
+
   it('keeps a custom name over page titles and blanks it in the kept metadata', async () => {
     const win = wm.createWindow();
     const metadata = {

@@ -473,7 +473,12 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
     }
     if (body.t === 'trusted') {
       // Asked by the bridge world before it places anything in a new document: answered from the
-      // address the platform saw the document commit, which precedes this request on the session.
+      // address the platform saw the document commit. The engine reports the commit and this
+      // request on two roads, so on a busy machine the request can come first: when the request's
+      // own origin says another document than the one known, the commit is waited for (the page
+      // reported it before it asked). The answer still rests on the commit alone.
+      const asking = requestOrigin(event.request.headers);
+      if (asking && asking !== originOf(parts.url())) await nextCommit(COMMIT_WAIT_MS);
       const url = parts.url();
       const trusted = bridgeKind !== null && _state.channels.isTrusted(url);
       dropLease();
@@ -501,6 +506,18 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       return;
     }
     await respond(400, { ok: false, error: 'Unknown synchronous request' });
+  }
+
+  function nextCommit(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        emitter.off('did-navigate', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      emitter.on('did-navigate', done);
+    });
   }
 
   return {
@@ -538,6 +555,17 @@ async function allowLoopback(url: string, partition: PartitionInternal): Promise
       ...(contextId ? { browserContextId: contextId } : {}),
     })
     .catch(() => undefined);
+}
+
+/** How long a document's trust question waits for the engine's report of its commit. */
+const COMMIT_WAIT_MS = 2000;
+
+/** The origin a request came from, as the engine tells it; '' when it tells none. */
+function requestOrigin(headers: Record<string, string>): string {
+  const named = Object.entries(headers).find(
+    ([k]) => /^(origin|referer)$/i.test(k) && !/^null$/i.test(headers[k]!),
+  );
+  return named ? (originOf(named[1]) ?? '') : '';
 }
 
 function errorText(error: unknown): string {
