@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import type { SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
 import type { ServiceEvent } from '../src/bridge/tim-electron-sdk/client.node.js';
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 import { oneClient, type OneClient as ImService } from '../test/imService';
-import { createImService, SERVICE_OPERATIONS } from './service';
+import { createImService, IDLE_INSTANCES, SERVICE_OPERATIONS } from './service';
 
 const SDKAPPID = 1400000001;
 const SECRET = 'test-secret';
@@ -728,4 +729,30 @@ describe('membership', () => {
       service.core.close();
     },
   );
+});
+
+describe('instances', () => {
+  const freshId = () => randomBytes(16).toString('hex');
+
+  it('keeps the most recent instances without a login up to a bound, and every logged-in or listening one', async () => {
+    const { service } = make();
+    const core = service.core;
+    await login(service);
+    const listening = freshId();
+    const heard: string[] = [];
+    core.attach(listening, (e) => heard.push(e.op) > 0);
+    const ids = Array.from({ length: IDLE_INSTANCES * 2 }, freshId);
+    for (const id of ids) await core.call(id, 'TIMInit', {});
+    expect(core.instanceCount()).toBeLessThanOrEqual(IDLE_INSTANCES + 2);
+    expect(service.loginUser()).toBe('zhangwei');
+    // The listening instance is still the one its connection hears, and a fresh one still logs in.
+    const r = (await core.call(listening, 'TIMLogin', { userID: 'lina', userSig: core.userSig('lina') }))
+      .result;
+    expect((r as SdkResult).code).toBe(0);
+    expect(heard).toContain('TIMSetConvEventCallback');
+    // The newest idle ones are the ones kept: their event numbers carry on.
+    const newest = ids.at(-1) as string;
+    await core.call(newest, 'TIMLogin', { userID: 'wangfang', userSig: core.userSig('wangfang') });
+    expect((await core.call(newest, 'TIMGetLoginUserID', {})).eventSeq).toBe(2);
+  });
 });
