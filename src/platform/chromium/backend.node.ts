@@ -16,6 +16,7 @@ import {
 import { launch, wantHeadless } from './launch.node.js';
 import { startBytePort } from './bytePort.node.js';
 import { createPage, hooks } from './page.node.js';
+import { redirectTarget } from './pageNavigation.node.js';
 import { partitionFor } from './partition.node.js';
 import { createDesktopServices, type DesktopServices } from './desktop/index.node.js';
 import { _state, type PageInternal, type PartitionInternal } from './state.node.js';
@@ -252,7 +253,11 @@ function createApp(desktop: DesktopServices): App {
     route();
     await Promise.all([
       enableDownloads(undefined),
-      watchResponseTypes(),
+      watchResponseTypes((event) => {
+        const target = redirectTarget(event);
+        const page = target === null ? undefined : _state.pagesByTarget.get(event.frameId);
+        return page !== undefined && page._redirectStopped(target as string);
+      }),
       browser.conn.root.send('Target.setDiscoverTargets', { discover: true }),
       browser.conn.root.send('Target.setAutoAttach', {
         autoAttach: true,
