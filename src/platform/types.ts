@@ -613,6 +613,8 @@ export interface Backend {
    * other document's messages are refused. Nothing is trusted until this is called.
    */
   setTrust(trust: Trust): void;
+  /** What `setTrust` was last given (nothing trusted before it). */
+  trust(): Trust;
   readonly dialogs: Dialogs;
   readonly notifications: Notifications;
   readonly clipboard: Clipboard;

@@ -421,6 +421,7 @@ export function chromiumBackend(): Backend {
     partition: (name) => partitionFor(name),
     channels: _state.channels,
     setTrust: (trust) => _state.channels.setTrust(trust),
+    trust: () => _state.channels.trust(),
     dialogs: desktop.dialogs,
     notifications: desktop.notifications,
     clipboard,
