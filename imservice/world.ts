@@ -202,7 +202,7 @@ export function convIdFor(conv: Conv, viewer: string): string {
 
 /**
  * The one membership check of every operation on a group or a group conversation: the group, or the
- * answer to give. A dismissed group is no group, and a non-member learns nothing more than that.
+ * answer to give. A dismissed group is no group.
  */
 export function memberGroup(w: World, id: string, user: string): Group | SdkResult {
   const g = id ? w.groups.get(id) : undefined;

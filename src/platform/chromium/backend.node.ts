@@ -253,10 +253,11 @@ function createApp(desktop: DesktopServices): App {
     route();
     await Promise.all([
       enableDownloads(undefined),
+      // A main frame's id is its page's target id.
       watchResponseTypes((event) => {
         const target = redirectTarget(event);
-        const page = target === null ? undefined : _state.pagesByTarget.get(event.frameId);
-        return page !== undefined && page._redirectStopped(target as string);
+        if (target === null) return false;
+        return _state.pagesByTarget.get(event.frameId)?._redirectStopped(target) ?? false;
       }),
       browser.conn.root.send('Target.setDiscoverTargets', { discover: true }),
       browser.conn.root.send('Target.setAutoAttach', {
