@@ -1,12 +1,18 @@
 // The IM service process over loopback: how long a message takes from one client's send to the other
 // client's new-message event, and how fast a long history syncs over the network into the store once
-// the road is warm (sync.ts gives the same figure from a cold start).
+// the road is warm (sync.ts gives the same figure from a cold start); and what the service holds for
+// SDK instances that initialise and never log in.
+import { randomBytes } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { createImService } from '../imservice/service';
 import { connectImService, type ImConnection } from '../src/bridge/tim-electron-sdk/client.node.js';
 import type { SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
 import { startTestImService, TEST_SDKAPPID, type TestImService } from '../test/imService';
 import { measureSync } from './sync';
 
 const SENDS = 300;
+const IDLE_INSTANCES = 100_000;
 const WARM_UP = 20;
 
 async function loggedIn(im: TestImService, user: string): Promise<ImConnection> {
@@ -57,7 +63,31 @@ async function sendToDelivery(): Promise<number> {
   }
 }
 
+/** Heap growth, in bytes, after `IDLE_INSTANCES` initialisations of fresh instance ids without a login. */
+async function idleInstancesHeap(): Promise<number> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const service = createImService({
+    sdkappid: TEST_SDKAPPID,
+    userSigSecret: 'bench',
+    dataFile: ':memory:',
+  });
+  try {
+    await service.call(randomBytes(16).toString('hex'), 'TIMInit', {});
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < IDLE_INSTANCES; i++)
+      await service.call(randomBytes(16).toString('hex'), 'TIMInit', {});
+    gc();
+    return process.memoryUsage().heapUsed - before;
+  } finally {
+    service.close();
+  }
+}
+
 export async function run(): Promise<void> {
+  const idle = await idleInstancesHeap();
+  console.log(`imService.idleInstancesHeap100k: ${(idle / 1024 / 1024).toFixed(1)} MB`);
   const median = await sendToDelivery();
   console.log(`imService.sendToDelivery: ${median.toFixed(2)} ms`);
   console.log(`imService.syncMessagesPerSecond: ${Math.round(await measureSync({ warmUp: true }))} msg/s`);

@@ -6,13 +6,12 @@ import {
   changeView,
   convJson,
   findConv,
+  findPrefixed,
   int,
-  isMember,
   isResult,
   listFor,
   obj,
   plain,
-  prefixedKey,
   text,
   totalUnread,
   unreadOf,
@@ -89,8 +88,9 @@ export const conversationOps: Record<string, Handler> = {
   TIMConvCleanConversationUnreadMessageCount(ctx, p, user) {
     const { w } = ctx;
     const id = text(p.conversation_id);
-    const targets = id ? [prefixedKey(w, user, id)].filter((c): c is Conv => !!c) : listFor(w, user);
-    if (id && targets.length === 0) return errorResult(TIM_ERR.invalidParams, `unknown conversation ${id}`);
+    const found = id ? findPrefixed(w, user, id) : null;
+    if (isResult(found)) return found;
+    const targets = found ? [found] : listFor(w, user);
     const changed = targets.filter((c) => unreadOf(w, c, user) > 0);
     for (const c of targets) {
       const last = c.messages[c.messages.length - 1];
@@ -109,12 +109,12 @@ export const conversationOps: Record<string, Handler> = {
     const results: Params[] = [];
     const changed: Conv[] = [];
     for (const id of ids) {
-      const c = prefixedKey(w, user, id);
-      if (!c || !isMember(w, c, user)) {
+      const c = findPrefixed(w, user, id);
+      if (isResult(c)) {
         results.push({
           conversation_operation_result_conversation_id: id,
-          conversation_operation_result_result_code: TIM_ERR.invalidParams,
-          conversation_operation_result_result_info: 'unknown conversation',
+          conversation_operation_result_result_code: c.code,
+          conversation_operation_result_result_info: c.desc,
         });
         continue;
       }

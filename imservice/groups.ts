@@ -7,6 +7,7 @@ import {
   int,
   isResult,
   MEMBER_ROLE,
+  memberGroup,
   obj,
   profileJson,
   requireGroup,
@@ -76,8 +77,8 @@ export const groupOps: Record<string, Handler> = {
     const { w } = ctx;
     const out: Params[] = [];
     for (const g of w.groups.values()) {
-      const me = g.members.get(user);
-      if (!me || g.dismissed) continue;
+      if (isResult(memberGroup(w, g.id, user))) continue;
+      const me = g.members.get(user) as Member;
       const conv = w.convs.get(`group:${g.id}`) as Conv;
       const last = conv.messages[conv.messages.length - 1];
       out.push({
@@ -104,9 +105,11 @@ export const groupOps: Record<string, Handler> = {
     if (!Array.isArray(p.groupIds)) return errorResult(TIM_ERR.invalidParams, 'groupIds must be a list');
     return okResult(
       p.groupIds.map(text).map((id) => {
-        const g = ctx.w.groups.get(id);
-        const ok = g && !g.dismissed && (g.type === 'Public' || g.members.has(user));
-        return ok
+        // A public group's profile is open to anyone who names it, as anyone may ask to join it.
+        const found = memberGroup(ctx.w, id, user);
+        const open = ctx.w.groups.get(id);
+        const g = !isResult(found) ? found : open?.type === 'Public' && !open.dismissed ? open : null;
+        return g
           ? {
               get_groups_info_result_code: 0,
               get_groups_info_result_desc: '',

@@ -17,6 +17,7 @@ import {
   obj,
   plain,
   profileJson,
+  requireGroup,
   text,
   touchMessage,
   unreadOf,
@@ -309,10 +310,8 @@ export const messageOps: Record<string, Handler> = {
     return okResult(undefined);
   },
   TIMMsgSetGroupReceiveMessageOpt(ctx, p, user) {
-    const g = ctx.w.groups.get(text(p.group_id));
-    if (!g || g.dismissed)
-      return errorResult(TIM_ERR.groupNotFound, `group ${text(p.group_id)} does not exist`);
-    if (!g.members.has(user)) return errorResult(TIM_ERR.permission, 'not a member of this group');
+    const g = requireGroup(ctx.w, text(p.group_id), user, false);
+    if (isResult(g)) return g;
     const opt = int(p.opt) ?? 0;
     if (opt < 0 || opt > 2) return errorResult(TIM_ERR.invalidParams, 'invalid opt');
     changeView(ctx.w, user, `group:${g.id}`).recvOpt = opt;

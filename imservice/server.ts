@@ -55,6 +55,17 @@ class HttpError extends Error {
   }
 }
 
+/** The request's address; one that is no address, or whose percent sequences are no text, is a 400. */
+function requestUrl(req: IncomingMessage): URL {
+  try {
+    const url = new URL(req.url ?? '/', 'http://im-service.invalid');
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    throw new HttpError(400, 'bad_path', 'the address is malformed');
+  }
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) return void res.end();
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -115,7 +126,7 @@ export function startImServer(options: ImServerOptions): Promise<ImServer> {
   const sockets = new Set<WebSocket>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://im-service.invalid');
+    const url = requestUrl(req);
     if (url.pathname === '/v1/health') return sendJson(res, 200, { ok: true, sdkappid: options.sdkappid });
     if (url.pathname === CONTROL_PATH && options.testControls) {
       if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'use POST');
@@ -171,10 +182,15 @@ export function startImServer(options: ImServerOptions): Promise<ImServer> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://im-service.invalid');
-    const instance = url.searchParams.get('instance') ?? '';
-    const since = Number(url.searchParams.get('since') ?? 0);
-    if (url.pathname !== EVENTS_PATH || !INSTANCE_ID_PATTERN.test(instance)) {
+    let url: URL | null = null;
+    try {
+      url = requestUrl(req);
+    } catch {
+      // Answered below as any other address that is not the events one.
+    }
+    const instance = url?.searchParams.get('instance') ?? '';
+    const since = Number(url?.searchParams.get('since') ?? 0);
+    if (url?.pathname !== EVENTS_PATH || !INSTANCE_ID_PATTERN.test(instance)) {
       socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
       return;
     }

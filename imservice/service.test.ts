@@ -1,10 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildFixture, FIXTURE_END_TIME } from '../src/bridge/tim-electron-sdk/fixture';
 import type { SdkResult } from '../src/bridge/tim-electron-sdk/protocol';
 import type { ServiceEvent } from '../src/bridge/tim-electron-sdk/client.node.js';
 import { TIM_ERR } from '../src/bridge/tim-electron-sdk/errors';
 import { oneClient, type OneClient as ImService } from '../test/imService';
-import { createImService } from './service';
+import { createImService, IDLE_INSTANCES, SERVICE_OPERATIONS } from './service';
 
 const SDKAPPID = 1400000001;
 const SECRET = 'test-secret';
@@ -576,5 +581,178 @@ describe('groups and profiles', () => {
     expect(((await service.call('TIMMsgDownloadElemToPath', { path: '/tmp/x' })) as SdkResult).code).toBe(
       TIM_ERR.downloadFailed,
     );
+  });
+});
+
+describe('membership', () => {
+  // zhangwei is in neither: a group of lina and chenjing, and their one-to-one conversation.
+  const GROUP = '@TGS#3VELTOHR';
+  const fixture = buildFixture();
+  const lastOf = (members: string | [string, string]) =>
+    fixture.conversations.find((c) => JSON.stringify(c.members) === JSON.stringify(members))?.messages.at(-1)
+      ?.id as string;
+  const GROUP_MSG = lastOf(GROUP);
+  const PAIR_MSG = lastOf(['lina', 'chenjing']);
+  const conv = { conv_id: GROUP, conv_type: 2 };
+  const text = { message_elem_array: [{ elem_type: 0, text_elem_content: '我也来' }] };
+
+  /** How a refusal looks: a failure code, every item of the answer failed, or an empty answer. */
+  type Refusal = 'code' | 'items' | 'empty';
+  const OPERATIONS: [string, Record<string, unknown>, Refusal][] = [
+    [
+      'TIMConvGetConvInfo',
+      {
+        json_get_conv_list_param: [
+          { get_conversation_list_param_conv_id: GROUP, get_conversation_list_param_conv_type: 2 },
+        ],
+      },
+      'empty',
+    ],
+    ['TIMConvCreate', { convId: GROUP, convType: 2 }, 'code'],
+    ['TIMConvDelete', { convId: GROUP, convType: 2 }, 'code'],
+    ['TIMConvPinConversation', { convId: GROUP, convType: 2, isPinned: true }, 'code'],
+    ['TIMConvSetDraft', { convId: GROUP, convType: 2, draftParam: { draft_edit_time: 1 } }, 'code'],
+    ['TIMConvCancelDraft', { convId: GROUP, convType: 2 }, 'code'],
+    ['TIMConvCleanConversationUnreadMessageCount', { conversation_id: `group_${GROUP}` }, 'code'],
+    [
+      'TIMConvMarkConversation',
+      { conversation_id_array: [`group_${GROUP}`], mark_type: 1, enable_mark: true },
+      'items',
+    ],
+    ['TIMMsgGetMsgList', { ...conv, params: { msg_getmsglist_param_count: 5 } }, 'code'],
+    ['TIMMsgSendMessageV2', { ...conv, params: text }, 'code'],
+    ['TIMMsgReportReaded', conv, 'code'],
+    ['TIMMsgClearHistoryMessage', conv, 'code'],
+    ['TIMMsgSetGroupReceiveMessageOpt', { group_id: GROUP, opt: 2 }, 'code'],
+    ['TIMMsgRevoke', { json_msg_param: { message_msg_id: GROUP_MSG } }, 'code'],
+    ['TIMMsgFindMessages', { json_message_id_array: [GROUP_MSG, PAIR_MSG] }, 'empty'],
+    ['TIMMsgGetMessageExtensions', { json_msg: { message_msg_id: PAIR_MSG } }, 'code'],
+    [
+      'TIMMsgSetMessageExtensions',
+      {
+        json_msg: { message_msg_id: GROUP_MSG },
+        json_extension_array: [{ message_extension_key: 'k', message_extension_value: 'v' }],
+      },
+      'code',
+    ],
+    ['TIMMsgSendMessageReadReceipts', { json_msg_array: [{ message_msg_id: PAIR_MSG }] }, 'code'],
+    ['TIMMsgGetGroupMessageReadMemberList', { json_msg: { message_msg_id: GROUP_MSG } }, 'code'],
+    ['TIMGroupGetGroupInfoList', { groupIds: [GROUP] }, 'items'],
+    ['TIMGroupGetMemberInfoList', { params: { group_get_members_info_list_param_group_id: GROUP } }, 'code'],
+    [
+      'TIMGroupModifyGroupInfo',
+      {
+        params: {
+          group_modify_info_param_group_id: GROUP,
+          group_modify_info_param_modify_flag: 1,
+          group_modify_info_param_group_name: '改名',
+        },
+      },
+      'code',
+    ],
+    [
+      'TIMGroupModifyMemberInfo',
+      {
+        params: {
+          group_modify_member_info_group_id: GROUP,
+          group_modify_member_info_identifier: 'lina',
+          group_modify_member_info_modify_flag: 8,
+          group_modify_member_info_name_card: 'x',
+        },
+      },
+      'code',
+    ],
+    ['TIMGroupQuit', { groupId: GROUP }, 'code'],
+    ['TIMGroupDelete', { groupId: GROUP }, 'code'],
+  ];
+  /** Operations about the caller alone, or about users rather than a group or a conversation. */
+  const NOT_ABOUT_A_CONVERSATION = [
+    'TIMInit',
+    'TIMUninit',
+    'TIMLogin',
+    'TIMLogout',
+    'TIMGetLoginUserID',
+    'TIMConvGetConvList',
+    'TIMConvGetTotalUnreadMessageCount',
+    'TIMMsgSetC2CReceiveMessageOpt',
+    'TIMMsgConvertVoiceToText',
+    'TIMMsgDownloadElemToPath',
+    'TIMProfileGetUserProfileList',
+    'TIMFriendshipGetFriendsInfo',
+    'TIMFriendshipAddFriend',
+    'TIMGroupGetJoinedGroupList',
+  ];
+
+  const dir = mkdtempSync(join(tmpdir(), 'velto-im-members-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const dump = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      const tables = ['views', 'messages', 'groups', 'members', 'conversations', 'friends'];
+      return tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
+    } finally {
+      db.close();
+    }
+  };
+
+  it('has a case for every operation on a group or a conversation', () => {
+    const registrations = [...SERVICE_OPERATIONS].filter((op) => /Callback$/.test(op));
+    expect(new Set([...OPERATIONS.map(([op]) => op), ...NOT_ABOUT_A_CONVERSATION, ...registrations])).toEqual(
+      SERVICE_OPERATIONS,
+    );
+  });
+
+  it.each(OPERATIONS)(
+    '%s refuses a non-member, changes nothing and tells nothing',
+    async (op, param, refusal) => {
+      const dataFile = join(dir, `${op}.sqlite`);
+      const { service, events } = make({ dataFile });
+      await login(service);
+      const before = dump(dataFile);
+      events.length = 0;
+      const r = (await service.call(op, { ...param, user_data: '' })) as SdkResult;
+      if (refusal === 'code') expect(r.code).not.toBe(0);
+      else {
+        expect(r.code).toBe(0);
+        const items = [r.json_param, r.json_params].find(Array.isArray) as Record<string, unknown>[];
+        if (refusal === 'empty') expect(items).toEqual([]);
+        else {
+          expect(items).toHaveLength(1);
+          for (const item of items)
+            expect(Object.entries(item).find(([k]) => k.endsWith('_result_code'))?.[1]).not.toBe(0);
+        }
+      }
+      const answer = JSON.stringify(r);
+      for (const secret of [GROUP_MSG, PAIR_MSG, '人事行政']) expect(answer).not.toContain(secret);
+      expect(events).toEqual([]);
+      expect(dump(dataFile)).toEqual(before);
+      service.core.close();
+    },
+  );
+});
+
+describe('instances', () => {
+  const freshId = () => randomBytes(16).toString('hex');
+
+  it('keeps the most recent instances without a login up to a bound, and every logged-in or listening one', async () => {
+    const { service } = make();
+    const core = service.core;
+    await login(service);
+    const listening = freshId();
+    const heard: string[] = [];
+    core.attach(listening, (e) => heard.push(e.op) > 0);
+    const ids = Array.from({ length: IDLE_INSTANCES * 2 }, freshId);
+    for (const id of ids) await core.call(id, 'TIMInit', {});
+    expect(core.instanceCount()).toBeLessThanOrEqual(IDLE_INSTANCES + 2);
+    expect(service.loginUser()).toBe('zhangwei');
+    // The listening instance is still the one its connection hears, and a fresh one still logs in.
+    const r = (await core.call(listening, 'TIMLogin', { userID: 'lina', userSig: core.userSig('lina') }))
+      .result;
+    expect((r as SdkResult).code).toBe(0);
+    expect(heard).toContain('TIMSetConvEventCallback');
+    // The newest idle ones are the ones kept: their event numbers carry on.
+    const newest = ids.at(-1) as string;
+    await core.call(newest, 'TIMLogin', { userID: 'wangfang', userSig: core.userSig('wangfang') });
+    expect((await core.call(newest, 'TIMGetLoginUserID', {})).eventSeq).toBe(2);
   });
 });

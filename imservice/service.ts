@@ -66,6 +66,8 @@ export interface ImService {
    */
   attach(instanceId: string, sink: (event: InstanceEvent) => boolean, since?: number): EventSink;
   instanceUser(instanceId: string): string | null;
+  /** How many instances the service holds. */
+  instanceCount(): number;
   userSig(userID: string): string;
   userIds(): string[];
   /** A message from another user arrives; answers it as the viewer (the instance's user) sees it. */
@@ -84,6 +86,13 @@ export const INSTANCE_ID_PATTERN = /^[0-9a-f]{32}$/;
  * when it reconnects; the oldest go first.
  */
 const KEPT_EVENTS = 500;
+
+/**
+ * The most instances the service holds while some of them are neither logged in nor listening: beyond
+ * it the least recently used of those go. An id costs its caller nothing, so without a bound anyone
+ * could fill the service's memory with them.
+ */
+export const IDLE_INSTANCES = 1_000;
 
 interface Instance {
   id: string;
@@ -133,11 +142,25 @@ export function createImService(options: ImServiceOptions): ImService {
   const state = { w: loadWorld(db, fixture) as World };
   const instances = new Map<string, Instance>();
 
+  /** The instance of an id, made when new; the map runs from the least recently used to the most. */
   function instanceOf(id: string): Instance {
     if (!INSTANCE_ID_PATTERN.test(id)) throw new Error('invalid instance id');
     let inst = instances.get(id);
-    if (!inst) instances.set(id, (inst = { id, user: null, seq: 0, kept: [], sinks: new Set() }));
+    if (inst) instances.delete(id);
+    else inst = { id, user: null, seq: 0, kept: [], sinks: new Set() };
+    instances.set(id, inst);
+    if (instances.size > IDLE_INSTANCES) forgetIdle(inst);
     return inst;
+  }
+
+  /** Forgets the least recently used instance that is neither logged in nor listening. */
+  function forgetIdle(keep: Instance): void {
+    for (const other of instances.values()) {
+      if (other !== keep && other.user === null && other.sinks.size === 0) {
+        instances.delete(other.id);
+        return;
+      }
+    }
   }
 
   function tell(inst: Instance, op: string, args: unknown[]): void {
@@ -236,6 +259,7 @@ export function createImService(options: ImServiceOptions): ImService {
       return { user: inst.user, seq: from, waiting, detach: () => void inst.sinks.delete(sink) };
     },
     instanceUser: (instanceId) => instances.get(instanceId)?.user ?? null,
+    instanceCount: () => instances.size,
     userSig: (userID) => makeUserSig(options.sdkappid, userID, options.userSigSecret),
     userIds: () => [...state.w.profiles.keys()],
     deliverIncoming(message, instanceId) {

@@ -200,10 +200,20 @@ export function convIdFor(conv: Conv, viewer: string): string {
   return a === viewer ? b : a;
 }
 
+/**
+ * The one membership check of every operation on a group or a group conversation: the group, or the
+ * answer to give. A dismissed group is no group.
+ */
+export function memberGroup(w: World, id: string, user: string): Group | SdkResult {
+  const g = id ? w.groups.get(id) : undefined;
+  if (!g || g.dismissed) return errorResult(TIM_ERR.groupNotFound, `group ${id} does not exist`);
+  if (!g.members.has(user)) return errorResult(TIM_ERR.permission, 'not a member of this group');
+  return g;
+}
+
 export function isMember(w: World, conv: Conv, userId: string): boolean {
   if (conv.pair) return conv.pair.includes(userId);
-  const g = w.groups.get(conv.groupId as string);
-  return !!g && !g.dismissed && g.members.has(userId);
+  return !isResult(memberGroup(w, conv.groupId as string, userId));
 }
 
 export function visibleMessages(w: World, conv: Conv, viewer: string): StoredMessage[] {
@@ -369,10 +379,8 @@ export function findConv(
   if (!convId || (convType !== 1 && convType !== 2))
     return errorResult(TIM_ERR.invalidParams, 'invalid conv_id or conv_type');
   if (convType === 2) {
-    const g = w.groups.get(convId);
-    if (!g || g.dismissed) return errorResult(TIM_ERR.groupNotFound, `group ${convId} does not exist`);
-    if (!g.members.has(userId)) return errorResult(TIM_ERR.permission, 'not a member of this group');
-    return w.convs.get(`group:${convId}`) as Conv;
+    const g = memberGroup(w, convId, userId);
+    return isResult(g) ? g : (w.convs.get(`group:${convId}`) as Conv);
   }
   const key = c2cKey(userId, convId);
   let conv = w.convs.get(key);
@@ -386,10 +394,11 @@ export function findConv(
   return conv;
 }
 
-export function prefixedKey(w: World, userId: string, id: string): Conv | undefined {
-  if (id.startsWith('c2c_')) return w.convs.get(c2cKey(userId, id.slice(4)));
-  if (id.startsWith('group_')) return w.convs.get(`group:${id.slice(6)}`);
-  return undefined;
+/** The conversation of a prefixed id ("c2c_<user>", "group_<group>") as `userId` names it. */
+export function findPrefixed(w: World, userId: string, id: string): Conv | SdkResult {
+  if (id.startsWith('c2c_')) return findConv(w, userId, id.slice(4), 1, false);
+  if (id.startsWith('group_')) return findConv(w, userId, id.slice(6), 2, false);
+  return errorResult(TIM_ERR.invalidParams, `unknown conversation ${id}`);
 }
 
 export function findMessage(w: World, userId: string, ref: unknown): { conv: Conv; m: StoredMessage } | null {
@@ -402,10 +411,8 @@ export function findMessage(w: World, userId: string, ref: unknown): { conv: Con
 }
 
 export function requireGroup(w: World, id: string, user: string, ownerOnly: boolean): Group | SdkResult {
-  const g = w.groups.get(id);
-  if (!id || !g || g.dismissed) return errorResult(TIM_ERR.groupNotFound, `group ${id} does not exist`);
-  if (!g.members.has(user)) return errorResult(TIM_ERR.permission, 'not a member of this group');
-  if (ownerOnly && g.owner !== user)
+  const g = memberGroup(w, id, user);
+  if (!isResult(g) && ownerOnly && g.owner !== user)
     return errorResult(TIM_ERR.permission, 'only the group owner may do this');
   return g;
 }

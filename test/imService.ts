@@ -23,6 +23,8 @@ export interface TestImService {
   url: string;
   port: number;
   dataFile: string;
+  /** Every line the process printed after its start line, oldest first. */
+  lines: string[];
   /** One test control command; answers its value or throws its error. */
   control<T = unknown>(command: Record<string, unknown>): Promise<T>;
   /** A fresh world (the given fixture, else today's), every login ended, every fault cleared. */
@@ -47,8 +49,15 @@ export async function startTestImService(options: { env?: NodeJS.ProcessEnv } = 
   };
   let proc: ServiceProcess | null = null;
   let port = 0;
+  const lines: string[] = [];
   const launch = async () => {
-    proc = await startServiceProcess({ dataFile, port, testControls: true, env });
+    proc = await startServiceProcess({
+      dataFile,
+      port,
+      testControls: true,
+      env,
+      onLine: (line) => lines.push(line),
+    });
     port = proc.port;
   };
   try {
@@ -62,6 +71,7 @@ export async function startTestImService(options: { env?: NodeJS.ProcessEnv } = 
     url,
     port,
     dataFile,
+    lines,
     async control<T>(command: Record<string, unknown>) {
       const answer = await sendControlCommand(url, command);
       if (!answer.ok) throw new Error(answer.error);

@@ -20,6 +20,8 @@ export interface ChannelRegistry<P extends SenderPage, W> extends Channels<P, W>
   dispatchSync(event: ChannelEvent<P, W>, channel: string, args: unknown[]): unknown;
   /** The origins and local folders whose pages may use a bridge at all. */
   setTrust(trust: Trust): void;
+  /** What `setTrust` was last given. */
+  trust(): Trust;
   /** Whether a document at this address may have bridge objects and use channels. */
   isTrusted(url: string): boolean;
   /** Null when the sender may use the channel (or, without one, the bridge's own services), else the refusal text. */
@@ -100,6 +102,7 @@ export function createChannelRegistry<P extends SenderPage, W>(
     setTrust(next) {
       trust = next;
     },
+    trust: () => trust,
     isTrusted: (url) => isTrustedUrl(url, trust),
     refusal,
     async dispatchInvoke(event, channel, args) {

@@ -337,6 +337,12 @@ export interface PageEvents {
   'did-navigate-in-page': [url: string];
   /** Cancellable: preventDefault() stops a page-initiated navigation to the address. */
   'will-navigate': [CancellableEvent, url: string];
+  /**
+   * Cancellable: the server redirected a navigation of the main frame (the page's own or a load
+   * asked of it) to the address; preventDefault() stops the navigation, not just the redirect, before
+   * anything is asked of the address, and the page keeps the document it shows.
+   */
+  'will-redirect': [CancellableEvent, url: string];
   'page-title-updated': [title: string];
   'page-favicon-updated': [favicons: string[]];
   /** The page called window.close(); the default destroys its window unless a listener cancels. */
@@ -607,6 +613,8 @@ export interface Backend {
    * other document's messages are refused. Nothing is trusted until this is called.
    */
   setTrust(trust: Trust): void;
+  /** What `setTrust` was last given (nothing trusted before it). */
+  trust(): Trust;
   readonly dialogs: Dialogs;
   readonly notifications: Notifications;
   readonly clipboard: Clipboard;

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { AppWindow, Backend, MainChannels, Page } from '../platform/types';
+import type { AppWindow, Backend, CancellableEvent, MainChannels, Page } from '../platform/types';
 import { triggerEvent } from './eventBus';
 import { mainWindowKeyAction, nextZoomLevel } from './keys';
 import { firstIpv4, firstMac } from './netInfo';
@@ -41,15 +41,16 @@ export interface MainWindowOptions {
 }
 
 /**
- * The main window stays on the trusted origins: a page's navigation elsewhere opens in the system
- * browser instead (web and mail addresses only) and the window keeps its page.
+ * The main window stays on the trusted origins: a page's navigation elsewhere, or a server's redirect
+ * of one, opens in the system browser instead (web and mail addresses only) and the window keeps its
+ * page.
  */
 export function keepMainWindowOnTrustedOrigins(
   page: Page,
   isTrusted: (url: string) => boolean,
   openExternal: (url: string) => Promise<void>,
 ): void {
-  page.on('will-navigate', (event, url) => {
+  const keep = (event: CancellableEvent, url: string) => {
     if (isTrusted(url)) return;
     event.preventDefault();
     if (!isOpenableExternal(url)) {
@@ -58,7 +59,9 @@ export function keepMainWindowOnTrustedOrigins(
     }
     console.log(`[main-window] ${url} is not a trusted origin: opened in the system browser`);
     openExternal(url).catch((err: unknown) => console.error('Failed to open external URL:', err));
-  });
+  };
+  page.on('will-navigate', keep);
+  page.on('will-redirect', keep);
 }
 
 function raiseWindowFocus(content: 1 | 0): void {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { AppWindow } from '../platform/types';
 import { getParentPidFromArgs, getUrlFromArgs } from './commandLine';
-import { CONTEXT_TTL } from './windowOpenRules';
+import { CONTEXT_TTL, isShellLoadable } from './windowOpenRules';
 import { state } from './state';
 import type { OpenMetadata, WindowOpenContext } from './types';
 
@@ -69,13 +69,18 @@ export interface HandoverDeps {
 }
 
 /**
- * The workspace half of a later start: its address becomes a new tab of the running workspace
+ * The workspace half of a later start: its web address becomes a new tab of the running workspace
  * window, named after the shared context file when that context is fresh.
  */
 export async function handleWorkspaceSecondStart(argv: readonly string[], deps: HandoverDeps): Promise<void> {
   const url = getUrlFromArgs(argv);
   deps.log(`[second-instance] workspace mode, url=${url ?? 'null'}`);
   if (!url) return;
+  // As a page's own tab request: a later start must not make local files or pages into tabs.
+  if (!isShellLoadable(url)) {
+    deps.log(`[second-instance] not a web address, no tab opened: ${url}`);
+    return;
+  }
   await deps.ready;
   let metadata: OpenMetadata | null = null;
   try {

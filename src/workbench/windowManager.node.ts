@@ -221,14 +221,31 @@ function sendToOverlay(view: View, decl: ToPageDecl, ...args: unknown[]): void {
 }
 
 /**
+ * What the tab menu is handed once it has loaded: its script policy narrowed to the trusted web
+ * origins, the only ones its MQTT client may come from (the page's own policy names every web origin,
+ * since these are known only at run time), and the broker login with those origins.
+ */
+function tabMenuHandOver(login: { user: string; password: string }, origins: readonly string[]): string {
+  const policy = origins.length ? `script-src ${origins.join(' ')}` : "script-src 'none'";
+  const detail = JSON.stringify({ ...login, scriptOrigins: origins });
+  return `(() => {
+    const policy = document.createElement('meta');
+    policy.httpEquiv = 'Content-Security-Policy';
+    policy.content = ${JSON.stringify(policy)};
+    document.head.prepend(policy);
+    window.dispatchEvent(new CustomEvent('velto-broker-login', { detail: ${detail} }));
+  })()`;
+}
+
+/**
  * Runs once the overlay's page has loaded, before the messages held for it. The tab menu gets the
  * broker login here, as a JSON literal, rather than in its address where it would show.
  */
 function afterOverlayLoad(name: string, page: Page): Promise<unknown> {
   if (name !== 'tabMenu') return Promise.resolve();
-  const detail = JSON.stringify(ctx.brokerLogin);
+  const origins = [...backend().trust().origins];
   return page
-    .executeJavaScript(`window.dispatchEvent(new CustomEvent('velto-broker-login', { detail: ${detail} }))`)
+    .executeJavaScript(tabMenuHandOver(ctx.brokerLogin, origins))
     .catch((err: Error) => console.error(`[WindowManager] ${name}:`, err.message));
 }
 

@@ -2,6 +2,7 @@
 // it; what clients change survives a restart; logins, kicks, lost connections and restarts as the SDK's
 // connection sees them.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connect as connectTcp } from 'node:net';
 import WebSocket from 'ws';
 import {
   connectImService,
@@ -116,12 +117,17 @@ describe('bad input', () => {
       'body_too_large',
     ],
     ['a malformed test control command', '/v1/control', { body: '{"action":' }, 400, 'bad_json'],
+    ['a broken percent sequence', '/v1/call/TIMInit%E0%A4%A', { body: '{}' }, 400, 'bad_path'],
+    ['a percent sequence of no character', '/v1/call/%FF', { body: '{}' }, 400, 'bad_path'],
+    ['an address that is no path', '//[', { body: '{}' }, 400, 'bad_path'],
   ])('answers %s with a clear error and keeps serving', async (_name, path, init, status, code) => {
+    im.lines.length = 0;
     const r = await raw(path, init as RequestInit & { instance?: string });
     expect(r.status).toBe(status);
     expect((r.body.error as { code: string }).code).toBe(code);
     expect((r.body.error as { message: string }).message).toEqual(expect.any(String));
     expect((await fetch(`${im.url}/v1/health`)).status).toBe(200);
+    expect(im.lines).toEqual([]);
   });
 
   it('answers a forged or borrowed userSig with the SDK code, and logs nobody in', async () => {
@@ -140,7 +146,25 @@ describe('bad input', () => {
       ws.on('error', (err) => resolve(err.message));
       ws.on('open', () => resolve('open'));
     });
+    im.lines.length = 0;
     expect(refused).toContain('400');
+    for (const path of ['//[', '/v1/events%']) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connectTcp(im.port, '127.0.0.1', () =>
+          socket.write(
+            `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: upgrade\r\nupgrade: websocket\r\n` +
+              'sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          ),
+        );
+        let got = '';
+        socket.on('data', (chunk) => (got += chunk.toString()));
+        socket.on('close', () => resolve(got));
+        socket.on('error', () => resolve(got));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect(im.running()).toBe(true);
+    expect(im.lines).toEqual([]);
     const c = await loggedIn('wangfang');
     expect(c.connected()).toBe(true);
   });

@@ -313,6 +313,7 @@ export function fakePlatform(
         void menus.push({ page, items, position }),
     },
     setTrust: (trust: Trust) => registry.setTrust(trust),
+    trust: () => registry.trust(),
     dialogs: { showMessageBox: async (_w: unknown, o: unknown) => (boxes.push(o), { response: 0 }) },
     shell: { openExternal: async (url: string) => void opened.push(url) },
     globalShortcuts: opts.shortcuts

@@ -260,11 +260,15 @@ describe('main window stays on trusted origins', () => {
       imagesDir: '/nowhere',
       isTrusted: trusted,
     }) as FakeWindow;
-    const event = cancellable();
-    (win.page as FakePage).emit('will-navigate', event, url);
-    await Promise.resolve();
-    expect(event.defaultPrevented).toBe(stopped);
-    expect(fake.opened).toEqual(outside);
+    // A navigation the page starts and a server's redirect of one are held to the one rule.
+    for (const name of ['will-navigate', 'will-redirect'] as const) {
+      fake.opened.length = 0;
+      const event = cancellable();
+      (win.page as FakePage).emit(name, event, url);
+      await Promise.resolve();
+      expect(event.defaultPrevented).toBe(stopped);
+      expect(fake.opened).toEqual(outside);
+    }
   });
 });
 

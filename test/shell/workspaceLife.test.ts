@@ -168,6 +168,24 @@ describe('second start of a workspace process', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    'file:///etc/hostname',
+    `file://${process.cwd()}/dist/pages/sqliteViewer.html`,
+    'data:text/html,<script>alert(1)</script>',
+    'chrome://version/',
+    'javascript:alert(1)',
+  ])('refuses %s as a tab: logged, the context kept, no window brought forward', async (url) => {
+    await handleWorkspaceSecondStart(['--mode=workspace', `--url=${url}`], deps());
+    expect(opened).toEqual([]);
+    expect(persisted).toEqual([]);
+    expect(state.latestWindowOpenContext).toBe(file);
+    expect(calls).toEqual([]);
+    expect(logs).toEqual([
+      `[second-instance] workspace mode, url=${url}`,
+      `[second-instance] not a web address, no tab opened: ${url}`,
+    ]);
+  });
+
   it('waits for the ready step before it opens anything', async () => {
     let ready!: () => void;
     const handed = handleWorkspaceSecondStart(

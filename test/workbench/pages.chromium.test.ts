@@ -33,6 +33,16 @@ let site: SiteHandle;
 let bare: Server;
 let bareOrigin = '';
 const bareActions: string[] = [];
+/** An origin the client does not trust, whose tab a business page opened; it serves a client script. */
+let strange: Server;
+let strangeOrigin = '';
+const strangeActions: string[] = [];
+/** Its scripts that were asked for. */
+const strangeHits: string[] = [];
+/** Runs in any page that loads it, and says so. */
+const STRANGE_SCRIPT = `window.__strangeRan = { electronAPI: typeof electronAPI };
+  window.Paho = { MQTT: { Client: function () { this.connect = function (o) { window.__strangeLogin = o; }; },
+    Message: function () {} } };`;
 let broker: Broker;
 let tmp = '';
 const jumps: { item: unknown; sourceHref: string }[] = [];
@@ -48,43 +58,12 @@ beforeAll(async () => {
     broker: { host: '127.0.0.1', port: broker.wsPort, isWss: 1 },
     extraMenus: [{ moduleid: '90001', modulename: MARKUP_NAME, producttype: '1' }],
   });
-  bare = createServer((req, res) => {
-    if (req.method === 'POST') {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-      req.on('end', () => {
-        const action = /name="action"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? '';
-        bareActions.push(action);
-        const reply =
-          action === 'checkcommonmenu'
-            ? { State: 1, Items: [{ Key: 'isCommonMenu', Value: 0 }] }
-            : action === 'GetWsSetting'
-              ? {
-                  State: 1,
-                  Items: [
-                    { Key: 'ws_host', Value: '127.0.0.1' },
-                    { Key: 'ws_port', Value: broker.wsPort },
-                    { Key: 'is_wss', Value: 1 },
-                  ],
-                }
-              : { State: 1, Items: [] };
-        res
-          .writeHead(200, {
-            'content-type': 'application/json',
-            'access-control-allow-origin': 'null',
-            'access-control-allow-credentials': 'true',
-          })
-          .end(JSON.stringify(reply));
-      });
-      return;
-    }
-    if (req.url?.startsWith('/Resourse/')) return void res.writeHead(404).end();
-    res
-      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      .end('<!doctype html><title>别的站点</title>');
-  });
+  bare = operatorStub(bareActions);
+  strange = operatorStub(strangeActions, strangeHits);
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   bareOrigin = `http://127.0.0.1:${(bare.address() as { port: number }).port}`;
+  await new Promise<void>((r) => strange.listen(0, '127.0.0.1', r));
+  strangeOrigin = `http://127.0.0.1:${(strange.address() as { port: number }).port}`;
   tmp = mkdtempSync(join(tmpdir(), 'velto-wbpages-'));
   // The shell shares the open context and the main page's origin through the temporary folder.
   process.env.TMPDIR = tmp;
@@ -111,12 +90,61 @@ beforeAll(async () => {
   });
 }, 60_000);
 
+/**
+ * An operator site of its own: it keeps favourites and names the test broker. With `hits` it answers
+ * every script address (the MQTT client's among them) with `STRANGE_SCRIPT` and notes it there;
+ * without, it has no scripts.
+ */
+function operatorStub(actions: string[], hits: string[] | null = null): Server {
+  return createServer((req, res) => {
+    if (req.method === 'POST') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        const action = /name="action"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? '';
+        actions.push(action);
+        const reply =
+          action === 'checkcommonmenu'
+            ? { State: 1, Items: [{ Key: 'isCommonMenu', Value: 0 }] }
+            : action === 'GetWsSetting'
+              ? {
+                  State: 1,
+                  Items: [
+                    { Key: 'ws_host', Value: '127.0.0.1' },
+                    { Key: 'ws_port', Value: broker.wsPort },
+                    { Key: 'is_wss', Value: 1 },
+                  ],
+                }
+              : { State: 1, Items: [] };
+        res
+          .writeHead(200, {
+            'content-type': 'application/json',
+            'access-control-allow-origin': 'null',
+            'access-control-allow-credentials': 'true',
+          })
+          .end(JSON.stringify(reply));
+      });
+      return;
+    }
+    if (req.url?.startsWith('/Resourse/') || req.url?.endsWith('.js')) {
+      if (!hits) return void res.writeHead(404).end();
+      hits.push(req.url);
+      return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(STRANGE_SCRIPT);
+    }
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end('<!doctype html><title>别的站点</title>');
+  });
+}
+
 afterAll(async () => {
   for (const win of [...wm.windows.values()]) win.window.destroy();
   await app.quit();
   await site?.close();
-  bare?.closeAllConnections();
-  await new Promise<void>((r) => (bare ? bare.close(() => r()) : r()));
+  for (const server of [bare, strange]) {
+    server?.closeAllConnections();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  }
   await broker?.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -636,6 +664,51 @@ describe('tab menu', () => {
       await sleep(3500);
       expect(notices).toEqual([]);
       expect(await js(menu, 'typeof Paho')).toBe('undefined');
+    } finally {
+      await listener.endAsync();
+    }
+  });
+
+  it('a tab of an untrusted origin: the change is made at its site, no script of it runs, nothing is announced', async () => {
+    const { mqttUser, mqttPassword } = settings();
+    const listener = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.mqttPort}`, {
+      username: mqttUser,
+      password: mqttPassword,
+      clientId: `test_strange_${process.pid}`,
+    });
+    const notices: string[] = [];
+    listener.on('message', (_topic, payload) => notices.push(payload.toString()));
+    await listener.subscribeAsync('refresh_favorite_state', { qos: 1 });
+    try {
+      wm.tabMenuView?.destroy();
+      wm.tabMenuView = null;
+      const win = await openWindow(`${strangeOrigin}/Business.aspx?moduleid=666&ptype=2`);
+      strangeHits.length = 0;
+      await click(bar(win), '#more');
+      await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
+      const menu = wm.tabMenuView!.page;
+      await until(
+        async () => (await js(menu, '!document.getElementById("add").hidden').catch(() => false)) === true,
+        8000,
+      );
+      strangeActions.length = 0;
+      await click(menu, '#add');
+      await until(() => wm.tabMenuView!.getBounds().width === 0, 5000);
+      expect(strangeActions).toEqual(['operationcommonmenu']);
+      await sleep(3500);
+      expect(notices).toEqual([]);
+      expect(strangeHits).toEqual([]);
+      expect(await js(menu, 'typeof Paho + " " + typeof window.__strangeRan')).toBe('undefined undefined');
+      // The page's own policy refuses scripts of any origin but the trusted ones.
+      const load = (src: string) =>
+        js(
+          menu,
+          `new Promise((resolve) => { const s = document.createElement('script'); s.src = ${JSON.stringify(src)};
+            s.onload = () => resolve('loaded'); s.onerror = () => resolve('refused'); document.head.append(s); })`,
+        );
+      expect(await load(`${strangeOrigin}/other.js`)).toBe('refused');
+      expect(strangeHits).toEqual([]);
+      expect(await load(`${site.origin}/Resourse/JavaScript/mqttws31.js`)).toBe('loaded');
     } finally {
       await listener.endAsync();
     }

@@ -16,6 +16,7 @@ import {
 import { launch, wantHeadless } from './launch.node.js';
 import { startBytePort } from './bytePort.node.js';
 import { createPage, hooks } from './page.node.js';
+import { redirectTarget } from './pageNavigation.node.js';
 import { partitionFor } from './partition.node.js';
 import { createDesktopServices, type DesktopServices } from './desktop/index.node.js';
 import { connectXDisplay } from './desktop/xDisplay.node.js';
@@ -259,7 +260,12 @@ function createApp(desktop: DesktopServices): App {
     route();
     await Promise.all([
       enableDownloads(undefined),
-      watchResponseTypes(),
+      // A main frame's id is its page's target id.
+      watchResponseTypes((event) => {
+        const target = redirectTarget(event);
+        if (target === null) return false;
+        return _state.pagesByTarget.get(event.frameId)?._redirectStopped(target) ?? false;
+      }),
       browser.conn.root.send('Target.setDiscoverTargets', { discover: true }),
       browser.conn.root.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -425,6 +431,7 @@ export function chromiumBackend(): Backend {
     partition: (name) => partitionFor(name),
     channels: _state.channels,
     setTrust: (trust) => _state.channels.setTrust(trust),
+    trust: () => _state.channels.trust(),
     dialogs: desktop.dialogs,
     notifications: desktop.notifications,
     clipboard,

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
 import { createEmitter } from '../emitter';
 import { MAX_NAME_BYTES, byteLength, fitName, safeFileName, safeFileNameWithSuffix } from '../fileNames';
 import type { Download, DownloadEvents, DownloadState, Page } from '../types';
@@ -27,11 +28,22 @@ let _folder: string | null = null;
 const _types = new Map<string, string>();
 const MAX_TYPES = 64;
 
-/** Watches document responses of every context for their media type. */
-export async function watchResponseTypes(): Promise<void> {
+/**
+ * Watches document responses of every context for their media type; `stops` sees each one first
+ * and may end its request instead (a redirect a page's listener refused).
+ */
+export async function watchResponseTypes(
+  stops: (event: Protocol.Fetch.RequestPausedEvent) => boolean = () => false,
+): Promise<void> {
   const root = _state.browser?.conn.root;
   if (!root) return;
   root.on('Fetch.requestPaused', (event) => {
+    if (stops(event)) {
+      void root
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      return;
+    }
     const header = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-type');
     if (header) {
       _types.delete(event.request.url);

@@ -303,6 +303,7 @@ export function createPage(init: PageInit): PageInternal {
       page._destroy();
       closeTarget();
     },
+    _redirectStopped: (next) => !destroyed && navigation.redirectStopped(next),
     _destroy() {
       if (destroyed) return;
       destroyed = true;

@@ -41,6 +41,19 @@ export function netErrorCode(errorText: string): number {
   return NET_ERRORS[name] ?? -2;
 }
 
+/** Where a paused response redirects its request, or null when it is no redirect. */
+export function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | null {
+  const status = event.responseStatusCode;
+  if (status === undefined || status < 300 || status > 399) return null;
+  const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (!location) return null;
+  try {
+    return new URL(location, event.request.url).href;
+  } catch {
+    return null;
+  }
+}
+
 export type Navigation = ReturnType<typeof createNavigation>;
 
 export function createNavigation(core: PageCore) {
@@ -209,8 +222,16 @@ export function createNavigation(core: PageCore) {
     });
   }
 
+  /** The listeners hear of a server redirect of the main frame; whether one stopped it. */
+  const redirectStopped = (next: string): boolean => {
+    const event = cancellable();
+    emitter.emit('will-redirect', event, next);
+    return event.defaultPrevented;
+  };
+
   return {
     url: () => url,
+    redirectStopped,
     title: () => title,
     loading: () => loading,
     canGoBack: () => history.index > 0,

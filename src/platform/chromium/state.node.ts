@@ -21,6 +21,8 @@ export interface PageInternal extends Page {
   _owner: { kind: 'window'; window: AppWindow } | { kind: 'view'; view: View } | null;
   /** The target went away (closed or crashed beyond recovery); ends the page. */
   _destroy(): void;
+  /** The server redirects the page's main-frame navigation to `url`: whether a listener stopped it. */
+  _redirectStopped(url: string): boolean;
   /** Viewport size the page should lay out in (for zoom). */
   _viewport(): { width: number; height: number };
   _applyZoom(): void;

@@ -258,18 +258,27 @@ describe('pages and windows', () => {
       log.push(['will-navigate', url]);
       event.preventDefault();
     });
+    window.page.on('will-redirect', (event, url) => {
+      log.push(['will-redirect', url]);
+      event.preventDefault();
+    });
     window.page.on('did-navigate-in-page', (url) => log.push(['in-page', url]));
     window.page.on('console-message', (message) => log.push(['console', message.level, message.line]));
     window.page.on('did-fail-load', (failure) => log.push(['fail', failure]));
     const navigation = nativeEvent({ url: 'https://example.invalid/', isMainFrame: true });
     contents.emit('will-navigate', navigation);
+    const redirect = nativeEvent({ url: 'https://elsewhere.invalid/', isMainFrame: true });
+    contents.emit('will-redirect', redirect);
+    contents.emit('will-redirect', nativeEvent({ url: 'https://frame.invalid/', isMainFrame: false }));
     contents.emit('did-navigate-in-page', nativeEvent(), `${SITE}/#sub`, false);
     contents.emit('did-navigate-in-page', nativeEvent(), `${SITE}/#main`, true);
     contents.emit('console-message', { level: 'warning', message: 'w', lineNumber: 3, sourceId: 's' });
     contents.emit('did-fail-load', nativeEvent(), -105, 'NAME_NOT_RESOLVED', 'http://x.invalid/', true);
     expect(navigation.defaultPrevented).toBe(true);
+    expect(redirect.defaultPrevented).toBe(true);
     expect(log).toEqual([
       ['will-navigate', 'https://example.invalid/'],
+      ['will-redirect', 'https://elsewhere.invalid/'],
       ['in-page', `${SITE}/#main`],
       ['console', 2, 3],
       [

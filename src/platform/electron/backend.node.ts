@@ -112,6 +112,7 @@ export function electronBackend(
     partition: (name) => partitionFor(state, name ?? ''),
     channels: state.channels,
     setTrust: (trust) => state.channels.setTrust(trust),
+    trust: () => state.channels.trust(),
     dialogs: makeDialogs(api),
     notifications: makeNotifications(api),
     clipboard: makeClipboard(api, (page, x, y) => page.copyImageAt(x, y), clipboardOwner),

@@ -48,6 +48,10 @@ export function forwardPageEvents(
     if (details.isMainFrame === false) return;
     emit('will-navigate', cancellable(details), details.url);
   });
+  contents.on('will-redirect', (details) => {
+    if (details.isMainFrame === false) return;
+    emit('will-redirect', cancellable(details), details.url);
+  });
   contents.on('page-title-updated', (_event, title) => emit('page-title-updated', title));
   contents.on('page-favicon-updated', (_event, favicons) => emit('page-favicon-updated', favicons));
   contents.on('render-process-gone', (_event, details) =>

@@ -47,6 +47,8 @@ const state = {
   isWss: 0 as unknown,
   loading: null as Promise<boolean> | null,
   login: { user: '', password: '' },
+  /** The trusted web origins, handed over by the shell with the broker login. */
+  scriptOrigins: [] as string[],
 };
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -56,6 +58,16 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 function library(): MqttLibrary | null {
   const paho = (window as unknown as { Paho?: { MQTT?: MqttLibrary } }).Paho;
   return paho?.MQTT && typeof paho.MQTT.Client === 'function' ? paho.MQTT : null;
+}
+
+/**
+ * The active tab's origin when the shell trusts it, else empty: the client script runs inside this
+ * bridged page and gets the broker login, so it comes from no other origin, and a tab of any other
+ * origin goes without the notice.
+ */
+function trustedOrigin(): string {
+  const origin = originOf(state.params.activeTabUrl);
+  return origin && state.scriptOrigins.includes(origin) ? origin : '';
 }
 
 function site(action: string, fields: [string, FieldValue][]): Promise<unknown> {
@@ -120,7 +132,7 @@ async function onShow(data: unknown): Promise<void> {
 function loadMqttScript(): Promise<boolean> {
   if (library()) return Promise.resolve(true);
   if (state.loading) return state.loading;
-  const origin = originOf(state.params.activeTabUrl);
+  const origin = trustedOrigin();
   if (!origin) return Promise.resolve(false);
   const forget = (ok: boolean) => {
     if (!ok) state.loading = null;
@@ -208,7 +220,7 @@ function initWsClient(): void {
 }
 
 async function prepareWs(): Promise<boolean> {
-  if (!(await loadMqttScript())) return false;
+  if (!trustedOrigin() || !(await loadMqttScript())) return false;
   if (!state.host || !state.port) {
     if (!(await getWebSocketConfig())) return false;
   }
@@ -232,6 +244,7 @@ function send(notice: string): boolean {
 }
 
 async function publishFavoriteChanged(isCommon: number): Promise<void> {
+  if (!trustedOrigin()) return;
   const notice = favoriteChangedMessage(state.params.moduleId, isCommon === 1);
   if (state.client && state.connected === 1 && library()) {
     send(notice);
@@ -282,11 +295,14 @@ function init(): void {
   });
   $('add').addEventListener('click', () => void change('add'));
   $('remove').addEventListener('click', () => void change('delete'));
-  // The broker login is a setting of the shell, handed to this page alone once it has loaded.
+  // The broker login is a setting of the shell, handed to this page alone once it has loaded, with
+  // the trusted origins.
   window.addEventListener('velto-broker-login', (e) => {
-    const detail = (e as CustomEvent<{ user?: unknown; password?: unknown }>).detail;
+    const detail = (e as CustomEvent<{ user?: unknown; password?: unknown; scriptOrigins?: unknown }>).detail;
     if (!detail || typeof detail !== 'object') return;
     state.login = { user: String(detail.user ?? ''), password: String(detail.password ?? '') };
+    const origins = Array.isArray(detail.scriptOrigins) ? detail.scriptOrigins : [];
+    state.scriptOrigins = origins.filter((o): o is string => typeof o === 'string');
   });
   a.onUpdateTabs?.((data) => void onShow(data));
 }
