@@ -53,11 +53,14 @@ beforeAll(async () => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString('utf8')));
       req.on('end', () => {
-        const action = /name="action"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? '';
+        const field = (name: string) => new RegExp(`name="${name}"\r\n\r\n([^\r]*)`).exec(body)?.[1] ?? '';
+        const action = field('action');
         bareActions.push(action);
+        // Module "slow" is a favourite whose check answers late.
+        const slow = action === 'checkcommonmenu' && field('moduleid') === 'slow';
         const reply =
           action === 'checkcommonmenu'
-            ? { State: 1, Items: [{ Key: 'isCommonMenu', Value: 0 }] }
+            ? { State: 1, Items: [{ Key: 'isCommonMenu', Value: slow ? 1 : 0 }] }
             : action === 'GetWsSetting'
               ? {
                   State: 1,
@@ -68,13 +71,17 @@ beforeAll(async () => {
                   ],
                 }
               : { State: 1, Items: [] };
-        res
-          .writeHead(200, {
-            'content-type': 'application/json',
-            'access-control-allow-origin': 'null',
-            'access-control-allow-credentials': 'true',
-          })
-          .end(JSON.stringify(reply));
+        setTimeout(
+          () =>
+            res
+              .writeHead(200, {
+                'content-type': 'application/json',
+                'access-control-allow-origin': 'null',
+                'access-control-allow-credentials': 'true',
+              })
+              .end(JSON.stringify(reply)),
+          slow ? 1500 : 0,
+        );
       });
       return;
     }
@@ -638,6 +645,39 @@ describe('tab menu', () => {
       expect(await js(menu, 'typeof Paho')).toBe('undefined');
     } finally {
       await listener.endAsync();
+    }
+  });
+
+  it("takes the favourite check of the latest showing only; an earlier showing's late answer is dropped", async () => {
+    const win = await openWindow(
+      `${bareOrigin}/Business.aspx?moduleid=slow&ptype=2`,
+      `${bareOrigin}/Business.aspx?moduleid=556&ptype=2`,
+      `${bareOrigin}/Business.aspx?title=none`,
+    );
+    const shownItems = async () =>
+      JSON.stringify(
+        await js(
+          wm.tabMenuView!.page,
+          '[...document.querySelectorAll(".item, .separator")].filter((e) => !e.hidden).map((e) => e.textContent)',
+        ),
+      );
+    for (const [later, expected] of [
+      [1, ['刷新', '', '添加到常用']],
+      [2, ['刷新']],
+    ] as const) {
+      wm.showView(win, 0);
+      bareActions.length = 0;
+      wm.showTabMenu(win.windowId, 900, 44);
+      await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
+      await until(async () => bareActions.includes('checkcommonmenu'), 5000);
+      wm.hideTabMenu(win.windowId);
+      wm.showView(win, later);
+      wm.showTabMenu(win.windowId, 900, 44);
+      await until(async () => (await shownItems()) === JSON.stringify(expected), 8000);
+      // The first showing's answer (a favourite) arrives now and must change nothing.
+      await sleep(2000);
+      expect(await shownItems()).toBe(JSON.stringify(expected));
+      wm.hideTabMenu(win.windowId);
     }
   });
 
