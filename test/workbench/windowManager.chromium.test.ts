@@ -616,6 +616,26 @@ describe('debug and zoom keys', () => {
     expect(menu.page.isDevToolsOpened()).toBe(true);
     expect(await menu.page.executeJavaScript('keys')).toEqual([]);
   });
+
+  it('the warning page has the zoom and debug keys too, and they do not reach it', async () => {
+    const win = wm.createWindow();
+    await openShown(win, '/biz?title=w');
+    wm.showWarning(win.windowId, '提示一下');
+    const warning = wm.warningView!;
+    await until(
+      async () =>
+        (await warning.page.executeJavaScript('document.readyState').catch(() => '')) === 'complete',
+    );
+    await warning.page.executeJavaScript(
+      "window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))",
+    );
+    await warning.page.sendInputEvent({ type: 'keyDown', key: '=', modifiers: ['control'] });
+    expect(warning.page.getZoomLevel()).toBeCloseTo(0.1);
+    await warning.page.sendInputEvent({ type: 'keyDown', key: '0', modifiers: ['control'] });
+    expect(warning.page.getZoomLevel()).toBe(0);
+    await warning.page.sendInputEvent({ type: 'keyDown', key: 'x' });
+    expect(await warning.page.executeJavaScript('keys')).toEqual(['x']);
+  });
 });
 
 describe('bounds file', () => {
