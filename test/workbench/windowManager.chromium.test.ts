@@ -226,6 +226,16 @@ describe('windows and first showing', () => {
     expect(tab.view.getBounds().height).toBeGreaterThan(0);
   });
 
+  it('shows the window at the first showing of a second tab made before the first was ready', async () => {
+    const win = wm.createWindow();
+    const slow = wm.createView(win, addr('/slow'))!;
+    const quick = wm.createView(win, addr('/biz?title=quick'))!;
+    await until(() => win.views[win.activeViewIndex] === quick, 8000);
+    expect(win.window.isVisible()).toBe(true);
+    expect(quick.view.getBounds().height).toBeGreaterThan(0);
+    expect(win.views).toEqual([slow, quick]);
+  });
+
   it('makes each new tab active at its own first showing; one closed before that is never shown', async () => {
     const win = wm.createWindow();
     const a = await openShown(win, '/biz?title=A');
