@@ -248,6 +248,62 @@ describe('tab bar', () => {
     expect(win.activeViewIndex).toBe(0);
   });
 
+  it.each([
+    ['the pointer arrives with the press (the bar had no pointer moves)', false],
+    ['the strip is redrawn between the press and the release', true],
+  ])('closes on the first click of a close mark when %s', async (_case, redraw) => {
+    const win = await openWindow(biz('title=甲'), biz('title=乙'), biz('title=丙'));
+    await until(() => win.activeViewIndex >= 0, 5000);
+    wm.showView(win, 2);
+    await until(async () => (await activeTabIndex(win)) === 2, 5000);
+    const { x, y } = await center(bar(win), '#strip .tab[data-index="1"] .tab-close');
+    const s = cdp(bar(win));
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 2, y: 2 });
+    await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    if (redraw) {
+      await js(bar(win), 'document.querySelector("#strip .tab[data-index=\'1\']").__old = true');
+      wm.updateTabBar(win);
+      await until(
+        async () =>
+          (await js(bar(win), '!document.querySelector("#strip .tab[data-index=\'1\']").__old')) === true,
+        5000,
+      );
+    }
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await until(() => win.views.length === 2, 5000);
+    expect(win.views.map((t) => t.title)).toEqual(['甲', '丙']);
+    // Closed without a switch first: the tab that was shown stays shown.
+    expect(win.activeViewIndex).toBe(1);
+  });
+
+  it('"更多" shows the tab menu and, pressed again while it shows, hides it for good', async () => {
+    const win = await openWindow(biz('title=菜单'));
+    await click(bar(win), '#more');
+    await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
+    await until(async () => (await js(wm.tabMenuView!.page, 'document.readyState')) === 'complete', 5000);
+    await sleep(300);
+    // The press moves the focus out of the menu, which hides it and tells the bar before the release.
+    const { x, y } = await center(bar(win), '#more');
+    const s = cdp(bar(win));
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await until(() => wm.tabMenuView!.getBounds().width === 0, 5000);
+    await until(
+      async () =>
+        (await js(bar(win), 'document.getElementById("bar").classList.contains("menu-open")')) === false,
+      5000,
+    );
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await sleep(800);
+    expect(wm.tabMenuView!.getBounds().width).toBe(0);
+    expect(win.isMenuOpen).toBe(false);
+    expect(await js(bar(win), 'document.getElementById("bar").classList.contains("menu-open")')).toBe(false);
+    // And the next press shows it again.
+    await click(bar(win), '#more');
+    await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
+    wm.hideTabMenu(win.windowId);
+  });
+
   it('reorders by a drag onto another tab; a drop on the search entry moves nothing', async () => {
     const win = await openWindow(biz('title=一'), biz('title=二'), biz('title=三'));
     const drag = (from: string, to: string) =>
