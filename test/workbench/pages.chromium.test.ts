@@ -360,7 +360,6 @@ describe('tab bar', () => {
     await until(async () => (await iconOfActive()) === `${site.origin}/static/menuicon/10000.png`, 8000);
     const calls = site.handlerCalls.filter((c) => c.fields.action === 'getmenuicon');
     expect(calls.at(-1)!.fields).toEqual({ action: 'getmenuicon', appCode: 'CG-APP' });
-    expect(calls.at(-1)!.origin).toBe('null');
     await click(bar(win), '#strip .tab[data-index="1"] .tab-title');
     await until(async () => (await activeTabIndex(win)) === 1, 5000);
     expect(await iconOfActive()).not.toBe(`${site.origin}/static/menuicon/10000.png`);
@@ -735,6 +734,28 @@ describe('tab menu', () => {
       expect(await shownItems()).toBe(JSON.stringify(expected));
       wm.hideTabMenu(win.windowId);
     }
+  });
+
+  it("asks the site with the site's own SameSite=Lax cookies of the window's partition", async () => {
+    const win = await openWindow(biz('moduleid=10003&ptype=1&cid=c2&uid=u2&rid=r2&title=带会话'));
+    // The site's page sets its session cookie as a site does: SameSite=Lax, sent on no cross-site post.
+    await js(win.views[0]!.view.page, "document.cookie = 'wb_session=lax-1; SameSite=Lax; Path=/'; true");
+    const before = site.handlerCalls.length;
+    wm.showTabMenu(win.windowId, 900, 44);
+    await until(
+      () => site.handlerCalls.slice(before).some((c) => c.fields.action === 'checkcommonmenu'),
+      8000,
+    );
+    const check = site.handlerCalls.slice(before).find((c) => c.fields.action === 'checkcommonmenu')!;
+    expect(check.cookie).toContain('wb_session=lax-1');
+    expect(check.fields).toMatchObject({
+      moduleid: '10003',
+      producttype: '1',
+      cid: 'c2',
+      uid: 'u2',
+      rid: 'r2',
+    });
+    wm.hideTabMenu(win.windowId);
   });
 
   it('shows refresh alone for a tab without a function, and refreshes the active tab', async () => {
