@@ -109,6 +109,23 @@ describe('route-conversation-switch', () => {
     });
   });
 
+  it.each([
+    ['C2Czhang', 'https://site/chat/IndependentWindow.aspx?id=C2Czhangwei', false],
+    ['C2Czhang', 'https://site/chat/IndependentWindow.aspx?id=C2Czhang', true],
+    ['C2Czhang', 'https://site/chat/IndependentWindow.aspx?id=C2Czhang&from=list', true],
+    ['C2Czhang', 'https://site/chat/IndependentWindow.aspx?id=C2Czhang#top', true],
+    ['群 1', 'https://site/chat/IndependentWindow.aspx?id=%E7%BE%A4%201x', false],
+    ['群 1', 'https://site/chat/IndependentWindow.aspx?id=%E7%BE%A4%201&a=b', true],
+  ])('the id %s ends where the id of %s ends: %s', async (id, url, found) => {
+    const chat = fakeWindow(url);
+    const main = fakeWindow('https://site/ElectronIndex.aspx');
+    const { call } = setup([chat, main], main);
+    expect(await call('route-conversation-switch', { conversationId: id })).toMatchObject({
+      target: found ? 'independent-window' : 'main-window',
+    });
+    expect(chat.log).toEqual(found ? ['show', 'focus'] : []);
+  });
+
   it('without an independent window: event, direct envelope and script to the chat page, then the main window', async () => {
     const main = fakeWindow('https://site/ElectronIndex.aspx');
     const target = fakePage(1);

@@ -44,7 +44,19 @@ export function conversationIdOf(payload: unknown): string {
   return String(value);
 }
 
-/** The first open window whose address holds the id, encoded or as it is, right after the path. */
+/** Whether the address holds `text` followed by the end of the address, "&" or "#". */
+function holdsWhole(address: string, text: string): boolean {
+  for (let at = address.indexOf(text); at >= 0; at = address.indexOf(text, at + 1)) {
+    const next = address.charAt(at + text.length);
+    if (next === '' || next === '&' || next === '#') return true;
+  }
+  return false;
+}
+
+/**
+ * The first open window whose address holds the id, encoded or as it is, right after the path and
+ * up to where the address's id ends: "C2Czhang" is not the window of "C2Czhangwei".
+ */
 export function findIndependentWindow<W extends RouteWindow>(windows: readonly W[], id: string): W | null {
   const wanted = [INDEPENDENT_PATH + encodeURIComponent(id), INDEPENDENT_PATH + id];
   for (const window of windows) {
@@ -55,7 +67,7 @@ export function findIndependentWindow<W extends RouteWindow>(windows: readonly W
     } catch {
       continue;
     }
-    if (typeof address === 'string' && wanted.some((text) => address.includes(text))) return window;
+    if (typeof address === 'string' && wanted.some((text) => holdsWhole(address, text))) return window;
   }
   return null;
 }

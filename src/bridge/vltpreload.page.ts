@@ -10,9 +10,14 @@ const transport = { invoke, send, on };
 
 exposeInMainWorld('vltExtjs', 'vltExtjs');
 
-// Pages loaded from files (the workbench's local pages, the video player) are the shell's own.
+// Pages loaded from files (the workbench's local pages, the video player) are the shell's own; they
+// reach the operator's site through the shell, which sends the site's cookies with the request.
 if (location.protocol !== 'file:') {
   window.addEventListener('mousedown', () => send(CHANNELS.workspaceContentMousedown.name), true);
+} else {
+  exposeInMainWorld('workbenchSite', {
+    post: (request: unknown) => invoke(CHANNELS.workbenchSiteRequest.name, request),
+  });
 }
 
 exposeInMainWorld('electronAPI', buildSecondaryApi(transport));

@@ -81,6 +81,7 @@ describe('who may use a channel', () => {
     channels.handle('viewer-only', () => ran.push('viewer-only'), { bridges: ['viewer'] });
     channels.handleSync('sync-main', () => ran.push('sync-main'), { bridges: ['main'] });
     channels.on('note-secondary', () => ran.push('note-secondary'), { bridges: ['secondary'] });
+    channels.handle('local-only', () => ran.push('local-only'), { bridges: ['secondary'], localPages: true });
     return { channels, lines, ran };
   };
 
@@ -114,6 +115,19 @@ describe('who may use a channel', () => {
     ['local file outside the pages', from('secondary', 'file:///opt/velto/pagesx/a.html'), 'both', false],
     ['local file climbing out', from('secondary', 'file:///opt/velto/pages/../secret.html'), 'both', false],
     ['no recorded source', { sender: page, window: null }, 'main-only', false],
+    [
+      'local page, local channel',
+      from('secondary', 'file:///opt/velto/pages/workbench/tabs.html'),
+      'local-only',
+      true,
+    ],
+    ['trusted site page, local channel', from('secondary', `${SITE}/Business.aspx`), 'local-only', false],
+    [
+      'local page of another bridge, local channel',
+      from('main', 'file:///opt/velto/pages/workbench/tabs.html'),
+      'local-only',
+      false,
+    ],
   ];
 
   it.each(cases)('request: %s', async (_name, ev, channel, allowed) => {

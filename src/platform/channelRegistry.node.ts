@@ -9,7 +9,7 @@ import type {
   RequestHandler,
   SenderPage,
 } from './channels';
-import { isTrustedUrl, NO_TRUST, type Trust } from './trust.node.js';
+import { isLocalPageUrl, isTrustedUrl, NO_TRUST, type Trust } from './trust.node.js';
 
 export interface ChannelRegistry<P extends SenderPage, W> extends Channels<P, W> {
   /** Answers a request; rejects with a clear message when no handler is registered. */
@@ -54,6 +54,7 @@ export function createChannelRegistry<P extends SenderPage, W>(
     if (!from || from.bridge === null) why = 'page without a bridge';
     else if (!isTrustedUrl(from.url, trust)) why = 'untrusted origin';
     else if (access && !access.bridges.includes(from.bridge)) why = `not open to the ${from.bridge} bridge`;
+    else if (access?.localPages && !isLocalPageUrl(from.url, trust)) why = 'not a local page';
     if (!why) return null;
     const text = refusalText(String(channel));
     log(
@@ -87,7 +88,10 @@ export function createChannelRegistry<P extends SenderPage, W>(
       const known = listenerAccess.get(channel);
       if (!listenerAccess.has(channel) || (access && !known)) listenerAccess.set(channel, access);
       else if (access && known)
-        listenerAccess.set(channel, { bridges: known.bridges.filter((b) => access.bridges.includes(b)) });
+        listenerAccess.set(channel, {
+          bridges: known.bridges.filter((b) => access.bridges.includes(b)),
+          localPages: !!(known.localPages || access.localPages),
+        });
     },
     off(channel, listener) {
       const list = listeners.get(channel);

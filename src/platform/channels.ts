@@ -43,6 +43,8 @@ export type MessageListener<P extends SenderPage = SenderPage, W = unknown> = (
 /** Which bridges' pages may use a channel; without it, pages of every bridge may. */
 export interface ChannelAccess {
   readonly bridges: readonly BridgeKind[];
+  /** Only the application's own local pages (files under the trusted folders) may use the channel. */
+  readonly localPages?: boolean;
 }
 
 export interface Channels<P extends SenderPage = SenderPage, W = unknown> {

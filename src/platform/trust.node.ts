@@ -29,23 +29,35 @@ export function makeTrust(origins: readonly string[], fileRoots: readonly string
   return { origins: set, fileRoots: fileRoots.map((root) => path.resolve(root)) };
 }
 
-export function isTrustedUrl(url: string, trust: Trust): boolean {
-  if (typeof url !== 'string' || url === '') return false;
-  let u: URL;
+function parsed(url: string): URL | null {
+  if (typeof url !== 'string' || url === '') return null;
   try {
-    u = new URL(url);
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+function isLocalPage(u: URL, trust: Trust): boolean {
+  if (u.protocol !== 'file:' || u.host) return false;
+  let file: string;
+  try {
+    file = path.resolve(fileURLToPath(u));
   } catch {
     return false;
   }
+  return trust.fileRoots.some((root) => file === root || file.startsWith(root + path.sep));
+}
+
+export function isTrustedUrl(url: string, trust: Trust): boolean {
+  const u = parsed(url);
+  if (!u) return false;
   if (u.protocol === 'http:' || u.protocol === 'https:') return trust.origins.has(u.origin);
-  if (u.protocol === 'file:' && !u.host) {
-    let file: string;
-    try {
-      file = path.resolve(fileURLToPath(u));
-    } catch {
-      return false;
-    }
-    return trust.fileRoots.some((root) => file === root || file.startsWith(root + path.sep));
-  }
-  return false;
+  return isLocalPage(u, trust);
+}
+
+/** Whether the address is one of the application's own local pages (a file under a trusted folder). */
+export function isLocalPageUrl(url: string, trust: Trust): boolean {
+  const u = parsed(url);
+  return !!u && isLocalPage(u, trust);
 }

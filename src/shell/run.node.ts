@@ -5,7 +5,7 @@ import { createBackend } from '../platform/index.node.js';
 import { startSite, type SiteHandle } from '../../site/server';
 import { startServiceProcess, type ServiceProcess } from '../../imservice/launch';
 import { appDataDir } from './paths.node.js';
-import { settings } from './settings.node.js';
+import { settings, trustInStartedProcesses } from './settings.node.js';
 import { startProcess } from './startup.node.js';
 import { installTestControls } from './testControls.node.js';
 
@@ -45,9 +45,7 @@ export async function run(argv: string[]): Promise<void> {
       site = await startSite({ sdkAppId: settings().imSdkAppId, userSigSecret: settings().imUserSigSecret });
       console.log(`[site] stand-in site at ${site.origin}`);
       // Workspace processes started by this one trust the stand-in site as this one does.
-      process.env.VELTO_TRUSTED_ORIGINS = [process.env.VELTO_TRUSTED_ORIGINS, site.origin]
-        .filter(Boolean)
-        .join(',');
+      trustInStartedProcesses([site.origin]);
       return `${site.origin}/logins/loginIM`;
     },
     standInImService: async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings } from './settings.node.js';
+import { readSettings, trustInStartedProcesses } from './settings.node.js';
 
 const BASE = {
   startPage: '',
@@ -54,6 +54,19 @@ describe('trusted origins setting', () => {
     expect(() => readSettings({}, file({ ...BASE, ...extra }))).toThrow(
       /"trustedOrigins" .* list of origin texts/,
     );
+  });
+});
+
+describe('trust handed to started processes', () => {
+  it.each([
+    ["the file's origins stay beside the new one", { trustedOrigins: ['https://a.test'] }, {}],
+    ["the environment's origins stay beside the new one", {}, { VELTO_TRUSTED_ORIGINS: 'https://a.test' }],
+  ] as [string, object, NodeJS.ProcessEnv][])('%s', (_name, extra, env) => {
+    const path = file({ ...BASE, ...extra });
+    const own = readSettings(env, path).trustedOrigins;
+    trustInStartedProcesses(['http://127.0.0.1:8080', 'https://a.test'], own, env);
+    // What a started process inherits and reads.
+    expect(readSettings(env, path).trustedOrigins).toEqual(['https://a.test', 'http://127.0.0.1:8080']);
   });
 });
 

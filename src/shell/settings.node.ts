@@ -169,6 +169,19 @@ export function settings(): Settings {
   return cached;
 }
 
+/**
+ * Has the processes this one starts (workspace processes) trust `origins` besides the origins this
+ * one trusts by its settings: their settings read the variable from the environment they inherit.
+ */
+export function trustInStartedProcesses(
+  origins: readonly string[],
+  current: readonly string[] = settings().trustedOrigins,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  const all = [...new Set([...current, ...origins].filter(Boolean))];
+  env[OPTIONAL.trustedOrigins] = all.join(',');
+}
+
 /** The settings, or one line on the console and a non-zero exit: nothing can run without them. */
 export function settingsOrExit(): Settings {
   try {

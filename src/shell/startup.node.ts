@@ -8,7 +8,7 @@ import { applyGpuFlags } from './gpuFlags.node.js';
 import { configureLog, initLogFile, logToFile } from './log.node.js';
 import { createMainWindow } from './mainWindow.node.js';
 import { registerFeatures, type FeatureContext } from './features.node.js';
-import { isTrustedUrl, makeTrust } from '../platform/trust.node.js';
+import { isTrustedUrl, makeTrust, originOf } from '../platform/trust.node.js';
 import { downloadFolder, mainUserDataDir, workspaceProfileDir } from './paths.node.js';
 import { setUpEveryNewPage } from './newPages';
 import { initializeRemote } from './remote';
@@ -16,7 +16,7 @@ import { remoteFacilityFromModule } from './remoteMainModule.node.js';
 import { chooseSdk, serveSdkProviderVariable } from './sdkChoice.node.js';
 import { useTimMainHost } from '../bridge/tim-electron-sdk/main.node.js';
 import * as services from './services.node.js';
-import { projectRoot, settings } from './settings.node.js';
+import { projectRoot, settings, trustInStartedProcesses } from './settings.node.js';
 import { startSpawnRecordSweep } from './spawnRecord';
 import { liveWin, state } from './state';
 import type { OpenMetadata } from './types';
@@ -134,6 +134,10 @@ export async function startProcess(backend: Backend, options: StartOptions): Pro
   startSpawnRecordSweep();
 
   state.customUrl = getUrlFromArgs(argv);
+  // The main window's "--url=" origin is trusted here (see the ready step); the workspace processes
+  // this process starts show that site's business pages, so they trust it too.
+  const customOrigin = state.customUrl === null ? null : originOf(state.customUrl);
+  if (!state.isWorkspaceMode && customOrigin) trustInStartedProcesses([customOrigin]);
   state.startupOpenContext = getOpenContextFromArgs(argv);
   if (state.startupOpenContext) {
     state.latestWindowOpenContext = state.startupOpenContext;

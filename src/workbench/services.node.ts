@@ -13,6 +13,7 @@ import { buildOpenUrlScript, recordUserMenuScript, RUNTIME_PARAMS_SCRIPT } from 
 import { getWorkbenchMainOrigin, setWorkbenchMainOrigin } from './mainOrigin.node.js';
 import { consumeLatestWindowOpenContext, registerWindowOpenContext } from './openContext.node.js';
 import { isTabIndex } from './placement';
+import { postSiteForm } from './siteRequest.node.js';
 import {
   activeTabPage,
   windowManager,
@@ -125,6 +126,12 @@ export function registerWorkbenchServices(channels: MainChannels, deps: Workbenc
     wm.getActiveTabInfo(windowIdOf(record(payload))),
   );
   handle(channels, CHANNELS.forwardJumpMenu, (_event, payload) => forwardJumpMenu(payload, deps));
+  // Only the local workbench pages may ask (the registry checks it); the cookies are those of the
+  // asking page's own partition.
+  handle(channels, CHANNELS.workbenchSiteRequest, (event, request) => {
+    const partition = event.sender.partition;
+    return postSiteForm(request, (url) => partition.cookies.get({ url }));
+  });
 
   listen(channels, CHANNELS.registerWindowOpenContext, (event, payload) => {
     registerWindowOpenContext(payload, event.sender.id, deps.logToFile);

@@ -354,8 +354,9 @@ function scheduleFirstShowing(win: WorkspaceWindow, tab: TabView): void {
     if (!windowManager.windows.has(win.windowId) || win.window.isDestroyed()) return;
     const index = win.views.indexOf(tab);
     if (index < 0 || !live(tab.view)) return;
-    // The window first: the tab is sized from the window's content size.
-    if (win.views.length === 1 && !win.window.isVisible()) win.window.show();
+    // The window first: the tab is sized from the window's content size. Any tab's first showing
+    // shows a hidden window: a second tab may be ready before the first one.
+    if (!win.window.isVisible()) win.window.show();
     windowManager.showView(win, index);
   };
   const timer = setTimeout(show, FIRST_SHOW_FALLBACK_MS);

@@ -155,6 +155,18 @@ describe('independent chat window through the relay', () => {
     });
   });
 
+  it('"在主窗口打开" hands the conversation to the chat page, which follows it', async () => {
+    await c.until<string>(`document.getElementById('chat').dataset.convId`, (id) => id === 'lina');
+    const before = await c.page<number>(`document.getElementById('switch-log').children.length`);
+    await inWindow(chatWindow, `document.getElementById('to-main').click(); true`);
+    const log = await c.until<{ convId: string; source: string }[]>(
+      `Array.from(document.getElementById('switch-log').children, (li) => ({ ...li.dataset })).slice(${before})`,
+      (l) => l.length >= 1,
+    );
+    expect(log.every((e) => e.convId === PEER && e.source === 'independent-window')).toBe(true);
+    await c.until<string>(`document.getElementById('chat').dataset.convId`, (id) => id === PEER);
+  });
+
   it('the robot page: its own service object through the robot relay, callbacks back, switches called', async () => {
     const before = new Set((await windows()).map((w) => w.id));
     await c.page(`window.open('/robot/RobotIndex.aspx'); true`);

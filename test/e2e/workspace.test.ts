@@ -109,6 +109,14 @@ describe('workspace processes', () => {
       'first tab shown',
     );
     expect(tabsOf(s).map((t) => [t.title, t.url])).toEqual([['销售订单', url]]);
+    // The origin the main process was started on is trusted here too: the business tab has its bridge.
+    expect(
+      await control(box!, pid, 'workbenchEval', {
+        windowId: s.windows[0]!.windowId,
+        index: 0,
+        code: 'typeof electronAPI',
+      }),
+    ).toBe('object');
     await new Promise((r) => setTimeout(r, 600));
     expect(workspaceChildren(c.proc.pid!).map((p) => p.pid)).toEqual([pid]);
     expect(c.lines.some((l) => l.includes('[openInSubProcess] 防抖拦截，距上次生效不足1500ms'))).toBe(true);

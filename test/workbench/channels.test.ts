@@ -12,6 +12,7 @@ describe('workbench channels', () => {
     ['show-tab-menu', ['secondary']],
     ['update-workbench-search-popup-bounds', ['secondary']],
     ['workspace-content-mousedown', ['secondary']],
+    ['workbench-site-request', ['secondary']],
     ['update-tabs', ['secondary']],
     ['show-warning', ['secondary']],
     ['get-active-tab-url', ['main', 'secondary']],

@@ -101,11 +101,14 @@ function operatorStub(actions: string[], hits: string[] | null = null): Server {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString('utf8')));
       req.on('end', () => {
-        const action = /name="action"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? '';
+        const field = (name: string) => new RegExp(`name="${name}"\r\n\r\n([^\r]*)`).exec(body)?.[1] ?? '';
+        const action = field('action');
         actions.push(action);
+        // Module "slow" is a favourite whose check answers late.
+        const slow = action === 'checkcommonmenu' && field('moduleid') === 'slow';
         const reply =
           action === 'checkcommonmenu'
-            ? { State: 1, Items: [{ Key: 'isCommonMenu', Value: 0 }] }
+            ? { State: 1, Items: [{ Key: 'isCommonMenu', Value: slow ? 1 : 0 }] }
             : action === 'GetWsSetting'
               ? {
                   State: 1,
@@ -116,13 +119,17 @@ function operatorStub(actions: string[], hits: string[] | null = null): Server {
                   ],
                 }
               : { State: 1, Items: [] };
-        res
-          .writeHead(200, {
-            'content-type': 'application/json',
-            'access-control-allow-origin': 'null',
-            'access-control-allow-credentials': 'true',
-          })
-          .end(JSON.stringify(reply));
+        setTimeout(
+          () =>
+            res
+              .writeHead(200, {
+                'content-type': 'application/json',
+                'access-control-allow-origin': 'null',
+                'access-control-allow-credentials': 'true',
+              })
+              .end(JSON.stringify(reply)),
+          slow ? 1500 : 0,
+        );
       });
       return;
     }
@@ -269,6 +276,62 @@ describe('tab bar', () => {
     expect(win.activeViewIndex).toBe(0);
   });
 
+  it.each([
+    ['the pointer arrives with the press (the bar had no pointer moves)', false],
+    ['the strip is redrawn between the press and the release', true],
+  ])('closes on the first click of a close mark when %s', async (_case, redraw) => {
+    const win = await openWindow(biz('title=甲'), biz('title=乙'), biz('title=丙'));
+    await until(() => win.activeViewIndex >= 0, 5000);
+    wm.showView(win, 2);
+    await until(async () => (await activeTabIndex(win)) === 2, 5000);
+    const { x, y } = await center(bar(win), '#strip .tab[data-index="1"] .tab-close');
+    const s = cdp(bar(win));
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 2, y: 2 });
+    await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    if (redraw) {
+      await js(bar(win), 'document.querySelector("#strip .tab[data-index=\'1\']").__old = true');
+      wm.updateTabBar(win);
+      await until(
+        async () =>
+          (await js(bar(win), '!document.querySelector("#strip .tab[data-index=\'1\']").__old')) === true,
+        5000,
+      );
+    }
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await until(() => win.views.length === 2, 5000);
+    expect(win.views.map((t) => t.title)).toEqual(['甲', '丙']);
+    // Closed without a switch first: the tab that was shown stays shown.
+    expect(win.activeViewIndex).toBe(1);
+  });
+
+  it('"更多" shows the tab menu and, pressed again while it shows, hides it for good', async () => {
+    const win = await openWindow(biz('title=菜单'));
+    await click(bar(win), '#more');
+    await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
+    await until(async () => (await js(wm.tabMenuView!.page, 'document.readyState')) === 'complete', 5000);
+    await sleep(300);
+    // The press moves the focus out of the menu, which hides it and tells the bar before the release.
+    const { x, y } = await center(bar(win), '#more');
+    const s = cdp(bar(win));
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await until(() => wm.tabMenuView!.getBounds().width === 0, 5000);
+    await until(
+      async () =>
+        (await js(bar(win), 'document.getElementById("bar").classList.contains("menu-open")')) === false,
+      5000,
+    );
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await sleep(800);
+    expect(wm.tabMenuView!.getBounds().width).toBe(0);
+    expect(win.isMenuOpen).toBe(false);
+    expect(await js(bar(win), 'document.getElementById("bar").classList.contains("menu-open")')).toBe(false);
+    // And the next press shows it again.
+    await click(bar(win), '#more');
+    await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
+    wm.hideTabMenu(win.windowId);
+  });
+
   it('reorders by a drag onto another tab; a drop on the search entry moves nothing', async () => {
     const win = await openWindow(biz('title=一'), biz('title=二'), biz('title=三'));
     const drag = (from: string, to: string) =>
@@ -325,7 +388,6 @@ describe('tab bar', () => {
     await until(async () => (await iconOfActive()) === `${site.origin}/static/menuicon/10000.png`, 8000);
     const calls = site.handlerCalls.filter((c) => c.fields.action === 'getmenuicon');
     expect(calls.at(-1)!.fields).toEqual({ action: 'getmenuicon', appCode: 'CG-APP' });
-    expect(calls.at(-1)!.origin).toBe('null');
     await click(bar(win), '#strip .tab[data-index="1"] .tab-title');
     await until(async () => (await activeTabIndex(win)) === 1, 5000);
     expect(await iconOfActive()).not.toBe(`${site.origin}/static/menuicon/10000.png`);
@@ -712,6 +774,61 @@ describe('tab menu', () => {
     } finally {
       await listener.endAsync();
     }
+  });
+
+  it("takes the favourite check of the latest showing only; an earlier showing's late answer is dropped", async () => {
+    const win = await openWindow(
+      `${bareOrigin}/Business.aspx?moduleid=slow&ptype=2`,
+      `${bareOrigin}/Business.aspx?moduleid=556&ptype=2`,
+      `${bareOrigin}/Business.aspx?title=none`,
+    );
+    const shownItems = async () =>
+      JSON.stringify(
+        await js(
+          wm.tabMenuView!.page,
+          '[...document.querySelectorAll(".item, .separator")].filter((e) => !e.hidden).map((e) => e.textContent)',
+        ),
+      );
+    for (const [later, expected] of [
+      [1, ['刷新', '', '添加到常用']],
+      [2, ['刷新']],
+    ] as const) {
+      wm.showView(win, 0);
+      bareActions.length = 0;
+      wm.showTabMenu(win.windowId, 900, 44);
+      await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
+      await until(async () => bareActions.includes('checkcommonmenu'), 5000);
+      wm.hideTabMenu(win.windowId);
+      wm.showView(win, later);
+      wm.showTabMenu(win.windowId, 900, 44);
+      await until(async () => (await shownItems()) === JSON.stringify(expected), 8000);
+      // The first showing's answer (a favourite) arrives now and must change nothing.
+      await sleep(2000);
+      expect(await shownItems()).toBe(JSON.stringify(expected));
+      wm.hideTabMenu(win.windowId);
+    }
+  });
+
+  it("asks the site with the site's own SameSite=Lax cookies of the window's partition", async () => {
+    const win = await openWindow(biz('moduleid=10003&ptype=1&cid=c2&uid=u2&rid=r2&title=带会话'));
+    // The site's page sets its session cookie as a site does: SameSite=Lax, sent on no cross-site post.
+    await js(win.views[0]!.view.page, "document.cookie = 'wb_session=lax-1; SameSite=Lax; Path=/'; true");
+    const before = site.handlerCalls.length;
+    wm.showTabMenu(win.windowId, 900, 44);
+    await until(
+      () => site.handlerCalls.slice(before).some((c) => c.fields.action === 'checkcommonmenu'),
+      8000,
+    );
+    const check = site.handlerCalls.slice(before).find((c) => c.fields.action === 'checkcommonmenu')!;
+    expect(check.cookie).toContain('wb_session=lax-1');
+    expect(check.fields).toMatchObject({
+      moduleid: '10003',
+      producttype: '1',
+      cid: 'c2',
+      uid: 'u2',
+      rid: 'r2',
+    });
+    wm.hideTabMenu(win.windowId);
   });
 
   it('shows refresh alone for a tab without a function, and refreshes the active tab', async () => {

@@ -226,6 +226,16 @@ describe('windows and first showing', () => {
     expect(tab.view.getBounds().height).toBeGreaterThan(0);
   });
 
+  it('shows the window at the first showing of a second tab made before the first was ready', async () => {
+    const win = wm.createWindow();
+    const slow = wm.createView(win, addr('/slow'))!;
+    const quick = wm.createView(win, addr('/biz?title=quick'))!;
+    await until(() => win.views[win.activeViewIndex] === quick, 8000);
+    expect(win.window.isVisible()).toBe(true);
+    expect(quick.view.getBounds().height).toBeGreaterThan(0);
+    expect(win.views).toEqual([slow, quick]);
+  });
+
   it('makes each new tab active at its own first showing; one closed before that is never shown', async () => {
     const win = wm.createWindow();
     const a = await openShown(win, '/biz?title=A');
@@ -626,6 +636,26 @@ describe('debug and zoom keys', () => {
     await menu.page.sendInputEvent({ type: 'keyDown', key: 'F11', modifiers: ['control'] });
     expect(menu.page.isDevToolsOpened()).toBe(true);
     expect(await menu.page.executeJavaScript('keys')).toEqual([]);
+  });
+
+  it('the warning page has the zoom and debug keys too, and they do not reach it', async () => {
+    const win = wm.createWindow();
+    await openShown(win, '/biz?title=w');
+    wm.showWarning(win.windowId, '提示一下');
+    const warning = wm.warningView!;
+    await until(
+      async () =>
+        (await warning.page.executeJavaScript('document.readyState').catch(() => '')) === 'complete',
+    );
+    await warning.page.executeJavaScript(
+      "window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))",
+    );
+    await warning.page.sendInputEvent({ type: 'keyDown', key: '=', modifiers: ['control'] });
+    expect(warning.page.getZoomLevel()).toBeCloseTo(0.1);
+    await warning.page.sendInputEvent({ type: 'keyDown', key: '0', modifiers: ['control'] });
+    expect(warning.page.getZoomLevel()).toBe(0);
+    await warning.page.sendInputEvent({ type: 'keyDown', key: 'x' });
+    expect(await warning.page.executeJavaScript('keys')).toEqual(['x']);
   });
 });
 

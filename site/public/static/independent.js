@@ -146,7 +146,9 @@
   sendPicked($('image-input'), 'TIMMsgSendImageMessage');
   sendPicked($('file-input'), 'TIMMsgSendFileMessage');
 
+  // The route goes to the conversation's own id, as the chat page lists it: this window's address
+  // names it with its "C2C"/"GROUP" mark, so the route does not find this window again.
   $('to-main').addEventListener('click', function () {
-    if (window.electronAPI) window.electronAPI.routeConversationSwitch(rawId, 'independent-window');
+    if (window.electronAPI) window.electronAPI.routeConversationSwitch(target.id, 'independent-window');
   });
 })();

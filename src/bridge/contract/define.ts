@@ -22,6 +22,8 @@ export interface ChannelDecl<
   readonly name: string;
   readonly kind: K;
   readonly bridges: readonly BridgeKind[];
+  /** Only the application's own local pages of those bridges may use it. */
+  readonly localPages?: true;
   /** Never set: carries the argument and answer types. */
   readonly types?: { args: A; answer: R };
 }
@@ -34,16 +36,29 @@ export type SyncDecl<A extends unknown[] = unknown[], R = unknown> = ChannelDecl
 export type ArgsOf<D> = D extends ChannelDecl<ChannelKind, infer A, unknown> ? A : never;
 export type AnswerOf<D> = D extends ChannelDecl<ChannelKind, unknown[], infer R> ? R : never;
 
+export interface DeclOptions {
+  /** Only the application's own local pages may use the channel. */
+  localPages?: true;
+}
+
 const declare = <K extends ChannelKind, A extends unknown[], R>(
   kind: K,
   name: string,
   bridges: readonly BridgeKind[],
-): ChannelDecl<K, A, R> => Object.freeze({ name, kind, bridges: Object.freeze([...bridges]) });
+  options: DeclOptions = {},
+): ChannelDecl<K, A, R> =>
+  Object.freeze({
+    name,
+    kind,
+    bridges: Object.freeze([...bridges]),
+    ...(options.localPages ? { localPages: true as const } : {}),
+  });
 
 export const request = <A extends unknown[] = [], R = unknown>(
   name: string,
   bridges: readonly BridgeKind[],
-) => declare<'request', A, R>('request', name, bridges);
+  options?: DeclOptions,
+) => declare<'request', A, R>('request', name, bridges, options);
 export const toMain = <A extends unknown[] = []>(name: string, bridges: readonly BridgeKind[]) =>
   declare<'toMain', A, void>('toMain', name, bridges);
 export const toPage = <A extends unknown[] = []>(name: string, bridges: readonly BridgeKind[]) =>

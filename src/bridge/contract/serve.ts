@@ -8,6 +8,7 @@ type Of<K extends ChannelDecl['kind']> = ChannelDecl & { readonly kind: K };
 /** What the main side of the platform offers (structurally the platform's channel registry). */
 export interface ChannelAccessOptions {
   bridges: readonly string[];
+  localPages?: boolean;
 }
 interface RegistryLike<E> {
   handle(
@@ -28,12 +29,17 @@ interface RegistryLike<E> {
 type Answer<D> = AnswerOf<D> | JsonBytes<AnswerOf<D>>;
 type Handler<E, D> = (event: E, ...args: Partial<ArgsOf<D>>) => Answer<D> | Promise<Answer<D>>;
 
+/** What the registry checks before a handler of the channel runs. */
+function accessOf(decl: ChannelDecl): ChannelAccessOptions {
+  return decl.localPages ? { bridges: decl.bridges, localPages: true } : { bridges: decl.bridges };
+}
+
 export function handle<E, D extends Of<'request'>>(
   channels: RegistryLike<E>,
   decl: D,
   handler: Handler<E, D>,
 ): void {
-  channels.handle(decl.name, handler as (event: E, ...args: unknown[]) => unknown, { bridges: decl.bridges });
+  channels.handle(decl.name, handler as (event: E, ...args: unknown[]) => unknown, accessOf(decl));
 }
 
 export function handleSync<E, D extends Of<'sync'>>(
@@ -41,9 +47,7 @@ export function handleSync<E, D extends Of<'sync'>>(
   decl: D,
   handler: (event: E, ...args: Partial<ArgsOf<D>>) => AnswerOf<D>,
 ): void {
-  channels.handleSync(decl.name, handler as (event: E, ...args: unknown[]) => unknown, {
-    bridges: decl.bridges,
-  });
+  channels.handleSync(decl.name, handler as (event: E, ...args: unknown[]) => unknown, accessOf(decl));
 }
 
 export function on<E, D extends Of<'toMain'>>(
@@ -51,7 +55,7 @@ export function on<E, D extends Of<'toMain'>>(
   decl: D,
   listener: (event: E, ...args: Partial<ArgsOf<D>>) => void,
 ): void {
-  channels.on(decl.name, listener as (event: E, ...args: unknown[]) => void, { bridges: decl.bridges });
+  channels.on(decl.name, listener as (event: E, ...args: unknown[]) => void, accessOf(decl));
 }
 
 /** The page side: a bridge's request, answered with the declared type. */

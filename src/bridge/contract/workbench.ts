@@ -36,6 +36,13 @@ export const workbenchChannels = {
     'update-workbench-search-popup-bounds',
     SECONDARY,
   ),
+  /**
+   * A form post of a local workbench page to the operator's site, made by the shell with the cookies
+   * of the page's partition (the engine sends a site's own SameSite cookies on no cross-site post).
+   */
+  workbenchSiteRequest: request<[request?: unknown], unknown>('workbench-site-request', SECONDARY, {
+    localPages: true,
+  }),
   /** Every mouse-down in a business page of the secondary bridge: the search popup folds away. */
   workspaceContentMousedown: toMain<[]>('workspace-content-mousedown', SECONDARY),
 

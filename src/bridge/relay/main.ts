@@ -126,12 +126,12 @@ export interface TransformContext {
   keys: string[];
 }
 
-const MAX_DEPTH = 32;
-
-/** Callback references become callback keys (and registry entries); the rest is copied as it is. */
-export function transformCallbackArg(arg: unknown, ctx: TransformContext, depth = 0): unknown {
-  if (depth > MAX_DEPTH) return null;
-  if (Array.isArray(arg)) return arg.map((item) => transformCallbackArg(item, ctx, depth + 1));
+/**
+ * Callback references become callback keys (and registry entries); the rest is copied as it is, at
+ * whatever depth the message carried it. Nesting too deep for the stack throws, and the call fails.
+ */
+export function transformCallbackArg(arg: unknown, ctx: TransformContext): unknown {
+  if (Array.isArray(arg)) return arg.map((item) => transformCallbackArg(item, ctx));
   if (!arg || typeof arg !== 'object') return arg;
   const record = arg as Record<string, unknown>;
   if (typeof record.__callbackId === 'string' && record.__callbackId !== '') {
@@ -145,7 +145,7 @@ export function transformCallbackArg(arg: unknown, ctx: TransformContext, depth 
     return { __callbackKey: key };
   }
   const out: Record<string, unknown> = {};
-  for (const field of Object.keys(record)) out[field] = transformCallbackArg(record[field], ctx, depth + 1);
+  for (const field of Object.keys(record)) out[field] = transformCallbackArg(record[field], ctx);
   return out;
 }
 

@@ -233,6 +233,33 @@ describe('relay handler', () => {
     expect(a.sent).toHaveLength(1);
   });
 
+  it('carries arguments nested deeper than any fixed bound to the target, callbacks at the bottom included', async () => {
+    const caller = fakePage(1);
+    const target = fakePage(2);
+    relayState.mainWindowWebContents = target;
+    const seen: unknown[] = [];
+    const win: Record<string, unknown> = {
+      __ipcSendTimCallback: () => {},
+      timRender: { TIMConvCreate: (arg: unknown) => void seen.push(arg) },
+    };
+    target.executeJavaScript = async (code: string) => new Function('window', `return ${code}`)(win);
+    let deep: Record<string, unknown> = {
+      leaf: 'bottom',
+      cb: { __callbackId: 'callback_TIMConvCreate_1_arg_0' },
+    };
+    for (let i = 0; i < 40; i++) deep = { next: deep };
+    await expect(handler(event(caller), { method: 'TIMConvCreate', args: [deep] })).resolves.toBeNull();
+    let reached = seen[0] as Record<string, unknown>;
+    for (let i = 0; i < 40; i++) reached = reached.next as Record<string, unknown>;
+    expect(reached.leaf).toBe('bottom');
+    expect(typeof reached.cb).toBe('function');
+    // Nesting beyond what the stack holds fails the call instead of changing the data.
+    let abyss: unknown = 'x';
+    for (let i = 0; i < 200_000; i++) abyss = [abyss];
+    await expect(handler(event(caller), { method: 'TIMConvCreate', args: [abyss] })).rejects.toThrow();
+    expect(seen).toHaveLength(1);
+  });
+
   it('transformCallbackArg replaces references at any depth and fills the registry', () => {
     const sender = fakePage(4);
     const target = fakePage(5);

@@ -93,15 +93,8 @@ describe('escaping and highlighting', () => {
 });
 
 describe('sendRequest', () => {
-  type Call = { url: string; init: RequestInit };
-  const fake = (status: number, body: string, calls: Call[]) =>
-    (async (url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      return new Response(body, { status });
-    }) as unknown as typeof fetch;
-
-  it('posts a form with the action first, absent values as the caller says, and the cookies', async () => {
-    const calls: Call[] = [];
+  it('hands the shell the address and the fields, action first, absent values as the caller says', async () => {
+    const sent: unknown[] = [];
     const reply = await sendRequest(
       'http://127.0.0.1:1',
       '/Ashx/IMHandler.ashx',
@@ -113,34 +106,29 @@ describe('sendRequest', () => {
         ['rid', 0],
       ],
       'null',
-      fake(200, '{"State":1}', calls),
+      async (request) => {
+        sent.push(request);
+        return { State: 1 };
+      },
     );
     expect(reply).toEqual({ State: 1 });
-    expect(calls[0].url).toBe('http://127.0.0.1:1/Ashx/IMHandler.ashx');
-    expect(calls[0].init.method).toBe('POST');
-    expect(calls[0].init.credentials).toBe('include');
-    const form = calls[0].init.body as FormData;
-    expect([...form.entries()]).toEqual([
-      ['action', 'getmenuicon'],
-      ['moduleId', '5'],
-      ['cid', 'null'],
-      ['uid', 'null'],
-      ['rid', '0'],
+    expect(sent).toEqual([
+      {
+        url: 'http://127.0.0.1:1/Ashx/IMHandler.ashx',
+        fields: [
+          ['action', 'getmenuicon'],
+          ['moduleId', '5'],
+          ['cid', 'null'],
+          ['uid', 'null'],
+          ['rid', '0'],
+        ],
+      },
     ]);
   });
 
-  it.each([
-    ['a status outside 200-299', 500, '{"State":1}'],
-    ['a redirect status', 302, '{"State":1}'],
-    ['a body that is not JSON', 200, '<html>'],
-  ])('fails on %s', async (_name, status, body) => {
-    await expect(sendRequest('', '/x', 'a', [], '', fake(status, body, []))).rejects.toThrow();
-  });
-
-  it('fails on a refused connection', async () => {
-    const refused = (async () => {
-      throw new TypeError('fetch failed');
-    }) as unknown as typeof fetch;
-    await expect(sendRequest('', '/x', 'a', [], '', refused)).rejects.toThrow('fetch failed');
+  it("fails in a page without the shell's site access", async () => {
+    await expect(sendRequest('http://h', '/Ashx/IMHandler.ashx', 'a', [], '')).rejects.toThrow(
+      'no site access',
+    );
   });
 });

@@ -28,25 +28,38 @@ export function originOf(address: string | null | undefined): string {
   }
 }
 
+/** A form post to the site as a page hands it to the shell: the address and the fields in order. */
+export interface SiteFormRequest {
+  url: string;
+  fields: [string, string][];
+}
+
+export type SitePost = (request: SiteFormRequest) => Promise<unknown>;
+
+/** The shell's post, which the secondary bridge gives the workbench's local pages. */
+const shellPost: SitePost = (request) => {
+  const site = (globalThis as { workbenchSite?: { post?: SitePost } }).workbenchSite;
+  if (typeof site?.post !== 'function') return Promise.reject(new Error('no site access in this page'));
+  return site.post(request);
+};
+
 /**
  * Posts a multipart form, "action" first, with the site's cookies, to `base` + `path`; answers the
- * parsed JSON body. A status outside 200-299, a failed connection or a body that is not JSON reject.
+ * parsed JSON body. The shell makes the request with the site's cookies: a status outside
+ * 200-299, a redirect included, a failed connection or a body that is not JSON reject.
  */
-export async function sendRequest(
+export function sendRequest(
   base: string,
   path: string,
   action: string,
   fields: [string, FieldValue][],
   absent: string,
-  fetchImpl: typeof fetch = fetch,
+  post: SitePost = shellPost,
 ): Promise<unknown> {
-  const form = new FormData();
-  form.append('action', action);
+  const sent: [string, string][] = [['action', action]];
   for (const [name, value] of fields)
-    form.append(name, value === null || value === undefined ? absent : String(value));
-  const response = await fetchImpl(base + path, { method: 'POST', body: form, credentials: 'include' });
-  if (response.status < 200 || response.status > 299) throw new Error(`site answered ${response.status}`);
-  return JSON.parse(await response.text()) as unknown;
+    sent.push([name, value === null || value === undefined ? absent : String(value)]);
+  return post({ url: base + path, fields: sent });
 }
 
 export function isSuccess(reply: unknown): reply is HandlerResult {

@@ -38,6 +38,8 @@ interface MqttLibrary {
 
 const state = {
   windowId: null as number | null,
+  /** Counts the showings. */
+  show: 0,
   params: {} as Record<ParamName, string | null>,
   isCommonMenu: 0 as number | string,
   client: null as MqttClient | null,
@@ -91,7 +93,8 @@ function hideFavouriteItems(): void {
   $('remove').hidden = true;
 }
 
-async function checkCommonMenu(): Promise<void> {
+/** The favourite state the site reports for the tab; undefined when its answer leaves it as it was. */
+async function checkCommonMenu(): Promise<number | string | undefined> {
   const p = state.params;
   let reply: unknown;
   try {
@@ -106,12 +109,10 @@ async function checkCommonMenu(): Promise<void> {
     reply = null;
   }
   const first = isSuccess(reply) && Array.isArray(reply.Items) ? (reply.Items[0] as unknown) : undefined;
-  if (first && typeof first === 'object') {
-    const { Key, Value } = first as { Key?: unknown; Value?: unknown };
-    if (Key === 'isCommonMenu') state.isCommonMenu = filled(Value) ? (Value as number | string) : 0;
-  } else {
-    state.isCommonMenu = 0;
-  }
+  if (!first || typeof first !== 'object') return 0;
+  const { Key, Value } = first as { Key?: unknown; Value?: unknown };
+  if (Key !== 'isCommonMenu') return undefined;
+  return filled(Value) ? (Value as number | string) : 0;
 }
 
 async function onShow(data: unknown): Promise<void> {
@@ -122,8 +123,12 @@ async function onShow(data: unknown): Promise<void> {
     unknown
   >;
   for (const f of PARAM_FIELDS) state.params[f] = filled(params[f]) ? String(params[f]) : null;
+  // Only the latest showing's answer counts: an earlier one may arrive after it.
+  const show = ++state.show;
   if (!hasFunction()) return hideFavouriteItems();
-  await checkCommonMenu();
+  const checked = await checkCommonMenu();
+  if (show !== state.show) return;
+  if (checked !== undefined) state.isCommonMenu = checked;
   showItems();
   void prepareWs();
 }

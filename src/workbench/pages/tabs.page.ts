@@ -34,6 +34,12 @@ type ParamName = (typeof PARAM_FIELDS)[number];
 const state = {
   windowId: null as number | null,
   isMenuOpen: false,
+  /** Whether the menu showed when "更多" was pressed: the press itself hides it (loss of focus). */
+  menuOpenAtPress: false,
+  /** The id of the tab whose close mark the pointer pressed, until the release. */
+  pressedClose: null as string | null,
+  /** Set by the release of a press on a close mark: the click after it switches nothing. */
+  skipClick: false,
   dragged: null as HTMLElement | null,
   params: {} as Record<ParamName, string | null>,
   menuIconUrl: null as string | null,
@@ -164,8 +170,10 @@ function hideMenu(): void {
 }
 
 function toggleMenu(): void {
+  const wasOpen = state.isMenuOpen || state.menuOpenAtPress;
+  state.menuOpenAtPress = false;
   if (state.windowId === null) return;
-  if (state.isMenuOpen) return hideMenu();
+  if (wasOpen) return hideMenu();
   const r = $('more').getBoundingClientRect();
   api().showTabMenu?.(state.windowId, r.right, r.bottom);
   state.isMenuOpen = true;
@@ -197,6 +205,7 @@ function init(): void {
     withWindow((id) => a.refreshTab?.(id)),
   );
   $('print').addEventListener('click', () => a.openBarCode?.());
+  $('more').addEventListener('mousedown', () => (state.menuOpenAtPress = state.isMenuOpen));
   $('more').addEventListener('click', toggleMenu);
 
   // While the menu shows, a click elsewhere in the bar folds it, except on the search entry's own
@@ -212,12 +221,32 @@ function init(): void {
   );
 
   const strip = $('strip');
-  strip.addEventListener('click', (e) => {
+  // A close is a press and a release on the close mark of one tab, told by the tab's id: an update
+  // that redraws the strip in between replaces the element pressed, and the engine then sends no
+  // click at all.
+  const closeMarkTab = (e: MouseEvent): string | null => {
     const tab = tabOf(e.target);
-    if (!tab || state.windowId === null) return;
-    if (e.target instanceof Element && e.target.closest('.tab-close'))
-      a.closeTab?.(state.windowId, text(tab.dataset.id));
-    else a.switchTab?.(state.windowId, Number(tab.dataset.index));
+    return tab && e.target instanceof Element && e.target.closest('.tab-close') ? text(tab.dataset.id) : null;
+  };
+  strip.addEventListener('mousedown', (e) => {
+    state.pressedClose = e.button === 0 ? closeMarkTab(e) : null;
+    state.skipClick = false;
+  });
+  strip.addEventListener('mouseup', (e) => {
+    const pressed = state.pressedClose;
+    state.pressedClose = null;
+    if (e.button !== 0 || pressed === null) return;
+    // The click that may follow (on the redrawn tab) is this close's, not a switch.
+    state.skipClick = true;
+    if (state.windowId !== null && closeMarkTab(e) === pressed) a.closeTab?.(state.windowId, pressed);
+  });
+  strip.addEventListener('click', (e) => {
+    const skip = state.skipClick;
+    state.skipClick = false;
+    const tab = tabOf(e.target);
+    if (skip || !tab || state.windowId === null) return;
+    if (e.target instanceof Element && e.target.closest('.tab-close')) return;
+    a.switchTab?.(state.windowId, Number(tab.dataset.index));
   });
   strip.addEventListener('dragstart', (e) => {
     hideMenu();
