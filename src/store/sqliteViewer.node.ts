@@ -138,6 +138,8 @@ function start(): WorkerLink {
         current,
         spawn(process.execPath, [fileURLToPath(url)], {
           stdio: ['pipe', 'inherit', 'inherit', 'pipe'],
+          // The desktop platform's executable runs as plain Node with this; Node itself ignores it.
+          env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
           windowsHide: true,
         }),
       ),
