@@ -120,7 +120,15 @@ function listen(current: WorkerLink, proc: ChildProcess): ChildProcess {
     busy.resolve(kind === FRAME_JSON ? new JsonBytes(body) : JSON.parse(new TextDecoder().decode(body)));
     pump();
   });
-  (proc.stdio[ANSWER_FD] as Readable).on('data', read).on('error', () => {});
+  const answers = proc.stdio[ANSWER_FD] as Readable;
+  answers.on('error', () => {});
+  answers.on('data', (chunk: Buffer) => {
+    read(chunk);
+    // The pipe hands over dozens of chunks in one turn of the loop when the worker writes faster than
+    // they are read: one chunk a turn keeps the loop free while a large answer arrives.
+    answers.pause();
+    setImmediate(() => answers.resume());
+  });
   proc.stdin!.on('error', () => {});
   proc.on('error', (error) => end(current, error.message));
   proc.on('exit', (code, signal) => end(current, `预览的工作进程已退出 (${code ?? signal})`));
