@@ -471,12 +471,12 @@ describe('the main side', () => {
       'SELECT * FROM messages ORDER BY msg_id',
       'DELETE FROM messages',
       'SELEC 1',
+      "SELECT 'line\nbreaks\r\n\u2028\u2029 and \\' AS t -- the request is one line\n",
     ]) {
       const json = await sqliteViewerExecute(file, sql);
       expect(json).toBeInstanceOf(JsonBytes);
       const value = (json as JsonBytes<ViewerQueryResult>).value();
-      // As the copy answers it in a thread of its own (a Buffer arrives as a Uint8Array).
-      expect(value).toEqual(structuredClone(executeSql(file, sql)));
+      expect(value).toEqual(executeSql(file, sql));
     }
     const bytes = (await sqliteViewerExecute(file, "SELECT x'0102ff' AS b")) as unknown as JsonBytes<{
       rows: { b: unknown }[];
