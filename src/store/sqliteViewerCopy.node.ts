@@ -1,5 +1,5 @@
 // The store viewer's copy of the store file: read whole from disk into a database in memory, built
-// fresh for every table list and query, never written anywhere. Runs in the viewer's worker thread
+// fresh for every table list and query, never written anywhere. Runs in the viewer's worker process
 // (sqliteViewerWorker.ts), so reading and opening a large file never holds the main process.
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { createRequire } from 'node:module';
