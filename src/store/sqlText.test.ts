@@ -72,9 +72,37 @@ describe('fileStatementRefusal', () => {
     ["SELECT 'ATTACH' AS attach", false],
     ['DELETE FROM messages', false],
     ['SELECT * FROM "attach"', false],
+    ["PRAGMA temp_store_directory = '/tmp/elsewhere'", true],
+    ["pragma Temp_Store_Directory('/tmp')", true],
+    ['PRAGMA temp_store_directory', true],
+    ["PRAGMA main.temp_store_directory = '/tmp'", true],
+    ['PRAGMA "main" . "temp_store_directory" = \'/tmp\'', true],
+    ["PRAGMA 'temp_store_directory' = '/tmp'", true],
+    ["PRAGMA [temp_store_directory] = '/tmp'", true],
+    ["PRAGMA `temp_store_directory` = '/tmp'", true],
+    ["PRAGMA /* where */ temp_store_directory -- to\n = '/tmp'", true],
+    ["EXPLAIN PRAGMA temp_store_directory = '/tmp'", true],
+    ["PRAGMA data_store_directory = 'C:\\data'", true],
+    ['PRAGMA "data_store_directory"', true],
+    ['PRAGMA temp_store = MEMORY', false],
+    ['PRAGMA table_info(conversations)', false],
+    ['PRAGMA "temp_store_directory_"', false],
+    ["SELECT 'PRAGMA temp_store_directory'", false],
   ])('%s refused: %s', (sql, refused) => {
     const [statement] = splitStatements(sql);
     expect(fileStatementRefusal(statement!) !== null).toBe(refused);
+  });
+
+  it('refuses a folder setting of the engine in the words the other refused statements get', () => {
+    const text = (sql: string) => fileStatementRefusal(splitStatements(sql)[0]!);
+    const prefix = text("ATTACH 'x' AS s")!.split('，')[0];
+    expect(text("VACUUM INTO 'x'")!.split('，')[0]).toBe(prefix);
+    expect(text("PRAGMA main.temp_store_directory = '/tmp'")).toMatch(
+      new RegExp(`^${prefix}，.+ \\(PRAGMA temp_store_directory\\)$`),
+    );
+    expect(text("PRAGMA 'DATA_STORE_DIRECTORY'")).toMatch(
+      new RegExp(`^${prefix}，.+ \\(PRAGMA data_store_directory\\)$`),
+    );
   });
 });
 

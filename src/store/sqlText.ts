@@ -135,7 +135,62 @@ export function fileStatementRefusal(statement: SqlStatement): string | null {
   if (words[first] === 'ATTACH') return '预览只读取数据库的内存副本，不能附加其他数据库文件 (ATTACH)';
   if (words[first] === 'VACUUM' && words.includes('INTO'))
     return '预览只读取数据库的内存副本，不能写出数据库文件 (VACUUM INTO)';
+  if (words[first] === 'PRAGMA') {
+    const name = pragmaName(statement.text);
+    if (name && FOLDER_PRAGMAS.has(name))
+      return `预览只读取数据库的内存副本，不能更改引擎存放文件的目录 (PRAGMA ${name})`;
+  }
   return null;
+}
+
+// Settings of the engine for the whole process (where it writes temporary and database files), which
+// the engine applies as soon as the statement is prepared.
+const FOLDER_PRAGMAS = new Set(['temp_store_directory', 'data_store_directory']);
+
+/** The end of the blanks and comments from `at` on. */
+function skipBlanks(sql: string, at: number): number {
+  let i = at;
+  for (;;) {
+    if (i < sql.length && /\s/.test(sql[i]!)) i++;
+    else if (sql.startsWith('--', i)) {
+      const eol = sql.indexOf('\n', i);
+      i = eol < 0 ? sql.length : eol + 1;
+    } else if (sql.startsWith('/*', i)) {
+      const close = sql.indexOf('*/', i + 2);
+      i = close < 0 ? sql.length : close + 2;
+    } else return i;
+  }
+}
+
+/** The name at `at`, bare or quoted in any of the engine's ways, with where it ends; null when none. */
+function nameAt(sql: string, at: number): { name: string; end: number } | null {
+  const c = sql[at];
+  if (c === undefined) return null;
+  const close = c === '[' ? ']' : c === '"' || c === "'" || c === '`' ? c : null;
+  if (close) {
+    const end = quotedEnd(sql, at, close);
+    const inner = sql.slice(at + 1, end - 1);
+    return { name: close === ']' ? inner : inner.split(close + close).join(close), end };
+  }
+  let end = at;
+  while (end < sql.length && isWordChar(sql[end]!)) end++;
+  return end > at ? { name: sql.slice(at, end), end } : null;
+}
+
+/** The setting a PRAGMA statement names (without its schema), lower-cased; null when it names none. */
+function pragmaName(text: string): string | null {
+  let at = skipBlanks(text, 0);
+  for (;;) {
+    const word = nameAt(text, at);
+    if (!word) return null;
+    at = skipBlanks(text, word.end);
+    if (word.name.toUpperCase() === 'PRAGMA') break;
+  }
+  let name = nameAt(text, at);
+  if (!name) return null;
+  at = skipBlanks(text, name.end);
+  if (text[at] === '.') name = nameAt(text, skipBlanks(text, at + 1));
+  return name ? name.name.toLowerCase() : null;
 }
 
 /** A name written as an SQL identifier: in double quotes, an embedded double quote doubled. */

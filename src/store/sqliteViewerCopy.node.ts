@@ -1,10 +1,11 @@
 // The store viewer's copy of the store file: read whole from disk into a database in memory, built
-// fresh for every table list and query, never written anywhere. Runs in the viewer's worker thread
+// fresh for every table list and query, never written anywhere. Runs in the viewer's worker process
 // (sqliteViewerWorker.ts), so reading and opening a large file never holds the main process.
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ViewerQueryResult, ViewerTablesResult } from '../bridge/contract/viewer';
+import { encodeWire, JsonBytes } from '../platform/wire';
 import { CONVERSATIONS_TABLE } from './schema';
 import { fileStatementRefusal, quoteIdentifier, splitStatements } from './sqlText';
 
@@ -161,37 +162,122 @@ export function listTables(file: string): ViewerTablesResult {
 }
 
 /**
- * Runs every statement of `sql` in order on a fresh copy and answers the first result set. Changes
- * reach the copy only; the next request starts from the file again.
+ * How much one query may answer: its rows, and the bytes of its answer in JSON form. A whole table of a
+ * 100 MB store fits with room to spare (100,000 messages of about 1 KB answer 96 MB in 100,000 rows);
+ * a query that would answer more, or without end, is stopped before it holds the worker's memory.
  */
-export function executeSql(file: string, sql: unknown): ViewerQueryResult {
-  if (typeof sql !== 'string') return { success: false, error: 'SQL 语句必须是文本' };
+export interface AnswerBounds {
+  rows: number;
+  bytes: number;
+}
+
+export const VIEWER_ANSWER_BOUNDS: AnswerBounds = { rows: 500_000, bytes: 256 * 1024 * 1024 };
+
+const MB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes >= MB ? `${+(bytes / MB).toFixed(1)} MB` : `${+(bytes / 1024).toFixed(1)} KB`;
+}
+
+export const tooManyRows = (bounds: AnswerBounds) =>
+  `查询已停止：结果超过 ${bounds.rows} 行。请用 LIMIT 或 WHERE 缩小范围后再查询`;
+export const tooManyBytes = (bounds: AnswerBounds) =>
+  `查询已停止：结果超过 ${sizeText(bounds.bytes)}。请用 LIMIT 或 WHERE 缩小范围，或只查询需要的列`;
+
+/** An answer in JSON form as UTF-8, in pieces in their order (a large answer is never one text). */
+export interface JsonPieces {
+  pieces: Uint8Array<ArrayBuffer>[];
+  size: number;
+}
+
+/** Texts are gathered to about this many characters before they become one piece of bytes. */
+const PIECE_CHARS = 1024 * 1024;
+
+function piecesOf(value: unknown): JsonPieces {
+  const bytes = Buffer.from(JSON.stringify(value)) as Uint8Array<ArrayBuffer>;
+  return { pieces: [bytes], size: bytes.byteLength };
+}
+
+/** What a row's JSON form takes at least, in bytes, before it is made: its texts and bytes (as base64). */
+function leastBytes(row: unknown[]): number {
+  let least = 0;
+  for (const value of row) {
+    if (typeof value === 'string') least += value.length;
+    else if (value instanceof Uint8Array) least += Math.ceil(value.byteLength / 3) * 4;
+  }
+  return least;
+}
+
+/**
+ * Runs every statement of `sql` in order on a fresh copy and answers the first result set, in JSON
+ * form as the viewer page reads it, made row by row: a result beyond `bounds` is stopped as soon as it
+ * passes them. Changes reach the copy only; the next request starts from the file again.
+ */
+export function executeSqlJson(file: string, sql: unknown, bounds = VIEWER_ANSWER_BOUNDS): JsonPieces {
+  if (typeof sql !== 'string') return piecesOf({ success: false, error: 'SQL 语句必须是文本' });
+  const out: JsonPieces = { pieces: [], size: 0 };
+  let texts: string[] = [];
+  let chars = 0;
+  const flush = () => {
+    if (texts.length === 0) return;
+    const bytes = Buffer.from(texts.join('')) as Uint8Array<ArrayBuffer>;
+    out.pieces.push(bytes);
+    out.size += bytes.byteLength;
+    texts = [];
+    chars = 0;
+  };
+  const write = (text: string) => {
+    texts.push(text);
+    chars += text.length;
+    if (chars >= PIECE_CHARS) flush();
+  };
   try {
     const statements = splitStatements(sql);
     for (const statement of statements) {
       const refusal = fileStatementRefusal(statement);
-      if (refusal) return { success: false, error: refusal };
+      if (refusal) return piecesOf({ success: false, error: refusal });
     }
     const db = freshCopy(file);
-    if (!db) return { success: false, error: FILE_MISSING_ERROR };
-    let result: { columns: string[]; rows: Record<string, unknown>[] } | null = null;
+    if (!db) return piecesOf({ success: false, error: FILE_MISSING_ERROR });
+    let answered = false;
     for (const { text, words } of statements) {
       const stmt = db.prepare(text);
       if (!stmt.readonly || !READING_WORDS.has(words[0] ?? '')) sqliteViewerState.pristine = false;
       if (!stmt.reader) {
         stmt.run();
-      } else if (result) {
+      } else if (answered) {
         for (const _row of stmt.iterate()) void _row;
       } else {
+        answered = true;
         const columns = stmt.columns().map((c) => c.name);
-        const values = stmt.raw(true).all() as unknown[][];
-        result = { columns, rows: values.map((row) => record(columns, row)) };
+        write(`{"success":true,"columns":${JSON.stringify(columns)},"rows":[`);
+        let count = 0;
+        // Bytes so far, the texts not yet made into bytes counted by their length (at least their size).
+        const sofar = () => out.size + chars;
+        for (const row of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
+          if (++count > bounds.rows) return piecesOf({ success: false, error: tooManyRows(bounds) });
+          if (sofar() + leastBytes(row) > bounds.bytes)
+            return piecesOf({ success: false, error: tooManyBytes(bounds) });
+          write((count > 1 ? ',' : '') + JSON.stringify(encodeWire(record(columns, row))));
+          if (sofar() > bounds.bytes) return piecesOf({ success: false, error: tooManyBytes(bounds) });
+        }
+        write(']');
       }
     }
-    return { success: true, columns: result?.columns ?? [], rows: result?.rows ?? [] };
+    if (!answered) return piecesOf({ success: true, columns: [], rows: [] });
+    write('}');
+    flush();
+    if (out.size > bounds.bytes) return piecesOf({ success: false, error: tooManyBytes(bounds) });
+    return out;
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return piecesOf({ success: false, error: messageOf(error) });
   }
+}
+
+/** The answer of `executeSqlJson` as the page reads it. */
+export function executeSql(file: string, sql: unknown, bounds = VIEWER_ANSWER_BOUNDS): ViewerQueryResult {
+  const { pieces } = executeSqlJson(file, sql, bounds);
+  return new JsonBytes<ViewerQueryResult>(Buffer.concat(pieces) as Uint8Array<ArrayBuffer>).value();
 }
 
 /** One row keyed by column name; a later column of the same name replaces the earlier value. */

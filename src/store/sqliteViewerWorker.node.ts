@@ -1,35 +1,53 @@
-// The store viewer's worker thread: it holds the viewer's copy of the store file and answers the
-// main process's table-list and query requests (and a read ahead when the window opens) one at a time, in the order they came.
-import { parentPort } from 'node:worker_threads';
-import { toJsonBytes } from '../platform/wire';
-import { executeSql, listTables, prepareCopy } from './sqliteViewerCopy.node.js';
+// The store viewer's worker process: it holds the viewer's copy of the store file and answers the
+// main process's table-list and query requests (and a read ahead when the window opens), one at a
+// time. A process of its own, because a statement can run for ever inside the engine without giving
+// control back (a recursive query that only counts): the main process then ends it by its id, which
+// neither a worker thread's end nor the main process's own exit could do.
+// Requests arrive on stdin, one JSON line each; answers leave on the pipe at descriptor 3 (see
+// viewerFrames.node.ts), so that the copy's console lines keep stdout.
+import { Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
+import { executeSqlJson, listTables, prepareCopy } from './sqliteViewerCopy.node.js';
+import {
+  ANSWER_FD,
+  FRAME_JSON,
+  FRAME_VALUE,
+  frameHeader,
+  type ViewerWorkerRequest,
+} from './viewerFrames.node.js';
 
-export type ViewerWorkerRequest =
-  | { id: number; op: 'tables'; file: string }
-  /** Answered in JSON form (see JsonBytes), its bytes moved, not copied. */
-  | { id: number; op: 'execute'; file: string; sql: unknown }
-  /** Reads the file into a copy ahead of the first request. */
-  | { id: number; op: 'prepare'; file: string };
+// A process whose main process has gone (ended by a signal, or crashed) ends too, even in the middle of a
+// statement: a thread of its own checks, as the main thread may be inside the engine for good.
+const WATCH = `
+const { workerData: parent } = require('node:worker_threads');
+setInterval(() => {
+  let gone = process.ppid !== parent;
+  try { process.kill(parent, 0); } catch (error) { if (error.code === 'ESRCH') gone = true; }
+  if (gone) process.kill(process.pid, 'SIGKILL');
+}, 1000);
+`;
 
-export interface ViewerWorkerReply {
-  id: number;
-  answer?: unknown;
-  /** The answer's JSON form as UTF-8, for an `execute`. */
-  json?: Uint8Array<ArrayBuffer>;
+function main(): void {
+  new Worker(WATCH, { eval: true, workerData: process.ppid }).unref();
+  const answers = new Socket({ fd: ANSWER_FD, readable: false, writable: true });
+  answers.on('error', () => process.exit(0));
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  lines.on('line', (line) => {
+    const request = JSON.parse(line) as ViewerWorkerRequest;
+    if (request.op === 'execute') {
+      const { pieces, size } = executeSqlJson(request.file, request.sql);
+      answers.write(frameHeader(request.id, FRAME_JSON, size));
+      for (const piece of pieces) answers.write(piece);
+      return;
+    }
+    const answer = request.op === 'tables' ? listTables(request.file) : prepareCopy(request.file);
+    const bytes = Buffer.from(JSON.stringify(answer ?? null));
+    answers.write(frameHeader(request.id, FRAME_VALUE, bytes.byteLength));
+    answers.write(bytes);
+  });
+  // The main process ended or let the worker go.
+  lines.on('close', () => process.exit(0));
 }
 
-parentPort?.on('message', (request: ViewerWorkerRequest) => {
-  if (request.op === 'execute') {
-    // A query's whole answer can be a hundred megabytes: made into its JSON form here, it reaches the
-    // main process as one buffer that changes hands, where a copy of the rows would hold its loop.
-    const { bytes } = toJsonBytes(executeSql(request.file, request.sql));
-    const reply: ViewerWorkerReply = { id: request.id, json: bytes };
-    parentPort!.postMessage(reply, [bytes.buffer]);
-    return;
-  }
-  let answer: unknown;
-  if (request.op === 'tables') answer = listTables(request.file);
-  else answer = prepareCopy(request.file);
-  const reply: ViewerWorkerReply = { id: request.id, answer };
-  parentPort!.postMessage(reply);
-});
+main();

@@ -2,7 +2,7 @@
 // selecting a table, queries run with Enter, errors, long values, and that nothing typed there
 // reaches the store file or the client's store.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -181,6 +181,55 @@ async function openViewer(c: Client): Promise<Viewer> {
   return viewer;
 }
 
+const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c)';
+
+/** The viewer's worker processes of the client `pid` (Linux). */
+function viewerWorkers(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      if (parent === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('sqliteViewerWorker'))
+        found.push(Number(name));
+    } catch {}
+  }
+  return found;
+}
+
+/** Processor time of the client and its viewer workers so far, in clock ticks (Linux). */
+function busyTicks(pid: number): number {
+  let ticks = 0;
+  for (const one of [pid, ...viewerWorkers(pid)]) {
+    try {
+      const fields = readFileSync(`/proc/${one}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {}
+  }
+  return ticks;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Runs a statement that never ends and waits until it is seen computing. */
+async function startEndless(v: Viewer): Promise<void> {
+  const pid = v.c.proc.pid!;
+  const before = busyTicks(pid);
+  await v.query(`${ENDLESS} SELECT COUNT(*) FROM c`);
+  await v.c.waitFor(
+    async () => busyTicks(pid) - before,
+    (ticks) => ticks >= 50,
+    20_000,
+  );
+}
+
 /** Clicks a table's entry in the list, found by its exact name. */
 const clickTable = (v: Viewer, name: string) =>
   v.eval(`Array.from(document.querySelectorAll('#table-list li.table'))
@@ -357,6 +406,41 @@ describe('the store viewer window', () => {
     expect((await second.view()).tables).toHaveLength(5);
   });
 
+  it('a query without end is stopped by the next query and by closing the window; one answering too much says it was stopped', async () => {
+    const v = await openViewer(c);
+    const pid = c.proc.pid!;
+    await startEndless(v);
+    const [running] = viewerWorkers(pid);
+    expect(running).toBeDefined();
+    await v.query('SELECT 41 + 1 AS answer');
+    const answered = await v.until((s) => s.header.includes('answer'));
+    expect(answered.rows).toEqual([
+      [
+        { text: '1', kind: 'num' },
+        { text: '42', kind: 'text' },
+      ],
+    ]);
+    await c.waitFor(
+      async () => alive(running!),
+      (a) => !a,
+    );
+
+    await v.query(`${ENDLESS} SELECT x, '第' || x || '行' AS t FROM c`);
+    const stopped = await v.until((s) => s.contentError !== null, 30_000);
+    expect(stopped.contentError).toMatch(/^查询已停止：结果超过 \d+ 行/);
+    expect(stopped.resultLine).toBe('');
+
+    await startEndless(v);
+    const [closing] = viewerWorkers(pid);
+    await c.cmd('closeWindow', { window: v.id });
+    await c.waitFor(
+      async () => alive(closing!),
+      (a) => !a,
+    );
+    const next = await openViewer(c);
+    expect((await next.until((s) => s.tables.length > 0)).tables).toHaveLength(5);
+  });
+
   it('the main page has no viewer bridge and its generic request is refused the viewer channels', async () => {
     await openViewer(c);
     const main = (code: string) => c.cmd<unknown>('eval', { code });
@@ -398,6 +482,35 @@ describe('the store viewer without a store file', () => {
       expect(shown.content).toBe('查询结果为空');
       expect(shown.size).toBe('0.0 KB');
       expect(readFileSync(file)).toHaveLength(0);
+    } finally {
+      await c.stop();
+      box.remove();
+    }
+  });
+});
+
+describe('quitting while the viewer runs a query without end', () => {
+  it('the client ends by its own quit at once, and its viewer worker with it', async () => {
+    const box = sandbox();
+    const file = join(box.appData, 'veltoim', 'conversation-db', 'conversations.sqlite');
+    await writeStore(file);
+    const c = await startOnLoginPage(box);
+    try {
+      const v = await openViewer(c);
+      await startEndless(v);
+      const workers = viewerWorkers(c.proc.pid!);
+      void c.cmd('quit').catch(() => {});
+      const ended = await Promise.race([
+        c.exited.then(() => 'ended'),
+        new Promise((done) => setTimeout(() => done('still running'), 15_000)),
+      ]);
+      expect(ended).toBe('ended');
+      expect(c.proc.signalCode).toBeNull();
+      expect(workers.length).toBe(1);
+      await c.waitFor(
+        async () => workers.filter(alive),
+        (left) => left.length === 0,
+      );
     } finally {
       await c.stop();
       box.remove();

@@ -28,6 +28,7 @@ import {
   sqliteViewerExecute,
   sqliteViewerInfo,
   sqliteViewerTables,
+  sqliteViewerWorkerPid,
   stopSqliteViewerWorker,
 } from '../../src/store/sqliteViewer.node.js';
 import { JsonBytes } from '../../src/platform/wire';
@@ -37,8 +38,7 @@ import { tempFolder } from './helpers';
 
 /** A query's answer as the viewer page reads it from its JSON form. */
 async function executed(path: string, sql: string): Promise<ViewerQueryResult> {
-  const answer = await sqliteViewerExecute(path, sql);
-  return answer instanceof JsonBytes ? answer.value() : answer;
+  return valueOf(await sqliteViewerExecute(path, sql));
 }
 
 const USER = 'u1';
@@ -85,6 +85,49 @@ async function storeFile(): Promise<void> {
 }
 
 const silence = () => vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c)';
+const MB = 1024 * 1024;
+
+const valueOf = (answer: JsonBytes<ViewerQueryResult> | ViewerQueryResult) =>
+  answer instanceof JsonBytes ? answer.value() : answer;
+
+/** A process's peak resident memory, in bytes (Linux). */
+function peakMemory(pid: number): number {
+  const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kb) * 1024;
+}
+
+/** A process's processor time so far, in clock ticks (Linux). */
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Waits until the process `pid` is busy computing (the statement is running, not just sent). */
+async function running(pid: number): Promise<void> {
+  const start = cpuTicks(pid);
+  await until('the statement runs', () => cpuTicks(pid) - start >= 20);
+}
+
+const ended = (pid: number) => until(`process ${pid} ends`, () => !alive(pid));
 
 describe('the copy of the store file', () => {
   it('lists the tables of a store file in name order with their row counts', async () => {
@@ -309,6 +352,8 @@ describe('queries on the copy', () => {
     ['the store file itself', () => `ATTACH '${file.replace(/'/g, "''")}' AS s; DELETE FROM s.messages`],
     ['a new file', () => `VACUUM INTO '${tmp.file('out.sqlite').replace(/'/g, "''")}'`],
     ['after a harmless statement', () => `SELECT 1; ATTACH DATABASE '${file.replace(/'/g, "''")}' AS s`],
+    ["the engine's folder for temporary files", () => `PRAGMA temp_store_directory = '${tmp.dir}'`],
+    ["the engine's folder for database files", () => `PRAGMA main."data_store_directory" = '${tmp.dir}'`],
   ])('statements that would open or write files on disk are refused: %s', (_name, sql) => {
     const before = digest(file);
     const answer = executeSql(file, sql());
@@ -316,6 +361,70 @@ describe('queries on the copy', () => {
     expect(answer.success === false && answer.error).toMatch(/内存副本/);
     expect(digest(file)).toBe(before);
     expect(() => statSync(tmp.file('out.sqlite'))).toThrow();
+  });
+
+  it("a refused folder setting leaves the engine's setting of the process as it was", () => {
+    const folder = () => new Database(':memory:').pragma('temp_store_directory', { simple: true }) as unknown;
+    const before = folder();
+    for (const sql of [
+      `PRAGMA temp_store_directory = '${tmp.dir}'`,
+      `EXPLAIN PRAGMA 'temp_store_directory' = '${tmp.dir}'`,
+      `SELECT 1; PRAGMA [temp_store_directory]('${tmp.dir}')`,
+    ])
+      expect(executeSql(file, sql)).toMatchObject({
+        success: false,
+        error: expect.stringMatching(/内存副本/),
+      });
+    expect(folder()).toBe(before);
+  });
+});
+
+describe('the bounds of an answer', () => {
+  beforeEach(storeFile);
+
+  it.each([
+    [
+      'more rows than the bound',
+      `${ENDLESS} SELECT x FROM c`,
+      { rows: 3, bytes: MB },
+      /^查询已停止：结果超过 3 行/,
+    ],
+    [
+      'more bytes than the bound, row by row',
+      `${ENDLESS} SELECT x, printf('%.*c', 1000, 'w') AS wide FROM c`,
+      { rows: 1_000_000, bytes: MB },
+      /^查询已停止：结果超过 1 MB/,
+    ],
+    [
+      'one value larger than the bound',
+      'SELECT randomblob(4 * 1024 * 1024) AS b',
+      { rows: 10, bytes: MB },
+      /^查询已停止：结果超过 1 MB/,
+    ],
+    [
+      'more rows than the bound in the first result, a later statement fine',
+      `${ENDLESS} SELECT x FROM c; SELECT 1`,
+      { rows: 10, bytes: MB },
+      /^查询已停止：结果超过 10 行/,
+    ],
+  ])('%s: stopped, with a text that says so', (_name, sql, bounds, error) => {
+    expect(executeSql(file, sql, bounds)).toEqual({ success: false, error: expect.stringMatching(error) });
+  });
+
+  it('an answer just at the bounds is answered whole; one row or one byte more is stopped', () => {
+    const sql = 'SELECT * FROM messages ORDER BY msg_seq';
+    const whole = executeSql(file, sql);
+    expect(whole).toMatchObject({ success: true, rows: { length: 5 } });
+    const bytes = Buffer.byteLength(JSON.stringify(whole));
+    expect(executeSql(file, sql, { rows: 5, bytes })).toEqual(whole);
+    expect(executeSql(file, sql, { rows: 4, bytes })).toEqual({
+      success: false,
+      error: expect.stringMatching(/^查询已停止：结果超过 4 行/),
+    });
+    expect(executeSql(file, sql, { rows: 5, bytes: bytes - 1 })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^查询已停止：结果超过 .*(KB|MB)/),
+    });
   });
 });
 
@@ -332,7 +441,7 @@ describe('the main side', () => {
     ]);
   });
 
-  it('answers the table list and queries from its worker thread, the file unchanged', async () => {
+  it('answers the table list and queries from its worker process, the file unchanged', async () => {
     await storeFile();
     const before = digest(file);
     expect(await sqliteViewerTables(file)).toMatchObject({
@@ -344,10 +453,8 @@ describe('the main side', () => {
       columns: [],
       rows: [],
     });
-    const [a, b] = await Promise.all([
-      executed(file, 'SELECT COUNT(*) AS n FROM messages'),
-      executed(file, 'SELECT 5 AS "__proto__"'),
-    ]);
+    const a = await executed(file, 'SELECT COUNT(*) AS n FROM messages');
+    const b = await executed(file, 'SELECT 5 AS "__proto__"');
     expect(a).toEqual({ success: true, columns: ['n'], rows: [{ n: 5 }] });
     expect(b.success && Object.getOwnPropertyDescriptor(b.rows[0], '__proto__')?.value).toBe(5);
     expect(await executed(file, 'SELEC 1')).toMatchObject({
@@ -364,12 +471,12 @@ describe('the main side', () => {
       'SELECT * FROM messages ORDER BY msg_id',
       'DELETE FROM messages',
       'SELEC 1',
+      "SELECT 'line\nbreaks\r\n\u2028\u2029 and \\' AS t -- the request is one line\n",
     ]) {
       const json = await sqliteViewerExecute(file, sql);
       expect(json).toBeInstanceOf(JsonBytes);
       const value = (json as JsonBytes<ViewerQueryResult>).value();
-      // As the copy answers it in a thread of its own (a Buffer arrives as a Uint8Array).
-      expect(value).toEqual(structuredClone(executeSql(file, sql)));
+      expect(value).toEqual(executeSql(file, sql));
     }
     const bytes = (await sqliteViewerExecute(file, "SELECT x'0102ff' AS b")) as unknown as JsonBytes<{
       rows: { b: unknown }[];
@@ -377,7 +484,63 @@ describe('the main side', () => {
     expect(bytes.value().rows[0]!.b).toEqual(new Uint8Array([1, 2, 255]));
   });
 
-  it('a query without end is given up when its window closes, and the next window is served', async () => {
+  it.each([
+    ['narrow rows', 'SELECT x FROM c', /^查询已停止：结果超过 \d+ 行/],
+    ['wide rows', "SELECT x, printf('%.*c', 2000, 'w') AS wide FROM c", /^查询已停止：结果超过 \d+ MB/],
+  ])(
+    'a query whose rows have no end (%s) is stopped at the bound, its memory bounded',
+    async (_name, select, error) => {
+      await storeFile();
+      expect(await sqliteViewerTables(file)).toMatchObject({ success: true });
+      const before = process.memoryUsage().rss;
+      expect(await executed(file, `${ENDLESS} ${select}`)).toEqual({
+        success: false,
+        error: expect.stringMatching(error),
+      });
+      expect(process.memoryUsage().rss - before).toBeLessThan(256 * MB);
+      // The worker answered by itself and still serves; what it held at most stays within reach.
+      const pid = sqliteViewerWorkerPid()!;
+      expect(peakMemory(pid)).toBeLessThan(1024 * MB);
+      expect(await executed(file, 'SELECT COUNT(*) AS n FROM messages')).toMatchObject({ rows: [{ n: 5 }] });
+      expect(sqliteViewerWorkerPid()).toBe(pid);
+    },
+    60_000,
+  );
+
+  it('a new query stops a statement that runs without returning rows, and its worker ends', async () => {
+    await storeFile();
+    expect(await sqliteViewerTables(file)).toMatchObject({ success: true });
+    const busy = sqliteViewerWorkerPid()!;
+    const endless = sqliteViewerExecute(file, `${ENDLESS} SELECT COUNT(*) FROM c`);
+    await running(busy);
+    expect(await executed(file, 'SELECT COUNT(*) AS n FROM messages')).toEqual({
+      success: true,
+      columns: ['n'],
+      rows: [{ n: 5 }],
+    });
+    expect(await endless).toEqual({ success: false, error: '查询已停止：已开始新的查询' });
+    await ended(busy);
+    expect(sqliteViewerWorkerPid()).not.toBe(busy);
+  });
+
+  it('a new query answers every earlier one still waiting as stopped; a table list waits its turn', async () => {
+    await storeFile();
+    const answers = [
+      sqliteViewerExecute(file, `${ENDLESS} SELECT COUNT(*) FROM c`),
+      sqliteViewerExecute(file, 'SELECT 1 AS one'),
+    ];
+    const tables = sqliteViewerTables(file);
+    answers.push(sqliteViewerExecute(file, 'SELECT 2 AS two'));
+    const [first, second, last] = await Promise.all(answers.map((a) => a.then(valueOf)));
+    expect([first, second]).toEqual([
+      { success: false, error: '查询已停止：已开始新的查询' },
+      { success: false, error: '查询已停止：已开始新的查询' },
+    ]);
+    expect(last).toEqual({ success: true, columns: ['two'], rows: [{ two: 2 }] });
+    expect(await tables).toMatchObject({ success: true });
+  });
+
+  it('a statement without end is stopped when its window closes, and the next window is served', async () => {
     await storeFile();
     const fake = fakePlatform();
     registerSqliteViewer({
@@ -388,12 +551,16 @@ describe('the main side', () => {
       imagesDir: tmp.dir,
     });
     openSqliteViewer();
+    expect(await sqliteViewerTables(file)).toMatchObject({ success: true });
+    const busy = sqliteViewerWorkerPid()!;
     const endless = sqliteViewerExecute(
       file,
       'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT COUNT(*) FROM c',
     );
+    await running(busy);
     fake.windows[0]!.close();
-    expect(await endless).toMatchObject({ success: false, error: expect.any(String) });
+    expect(await endless).toEqual({ success: false, error: '查询已停止：预览窗口已关闭' });
+    await ended(busy);
     openSqliteViewer();
     expect(await sqliteViewerTables(file)).toMatchObject({ success: true });
     fake.windows[1]!.close();
