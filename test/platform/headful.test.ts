@@ -282,6 +282,18 @@ describe('windows and views on a screen', () => {
     await sleep(800);
     expect(await iconProperty(xid(plain.w)!)).toEqual(iconFor(icon));
     expect(await iconProperty(xid(named)!)).toEqual(iconFor(work));
+
+    // A pop-up that the engine opens itself (a page's window.open with features) gets it too.
+    let popup: AppWindow | null = null;
+    plain.w.page.setWindowOpenHandler(() => ({ action: 'allow', options: {} }));
+    plain.w.page.on('did-create-window', (w) => (popup = w));
+    await plain.w.page.executeJavaScript(
+      `window.open(${JSON.stringify(`${server.origin}/favicon.html?popup`)}, 'pop', 'width=300,height=200'); true`,
+    );
+    await until(() => popup !== null && xid(popup) !== null, 8000);
+    opened.push(popup!);
+    await sleep(800);
+    expect(await iconProperty(xid(popup!)!)).toEqual(iconFor(icon));
   });
 });
 

@@ -21,6 +21,10 @@ interface XClient {
     cb: (err: Error | null, prop: { data?: Buffer; type: number }) => void,
   ): void;
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
+  GetGeometry(
+    wid: number,
+    cb: (err: Error | null, geometry: { width: number; height: number }) => void,
+  ): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: Buffer): void;
   ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
   ReparentWindow(wid: number, parent: number, x: number, y: number): void;
@@ -50,6 +54,7 @@ const PROPERTY_NOTIFY = 28;
 const ATOM_CARDINAL = 6;
 const STACK_ABOVE = 0;
 const REVERT_TO_PARENT = 2;
+const MAP_STATE_VIEWABLE = 2;
 
 export interface XDisplay {
   /**
@@ -200,7 +205,14 @@ export async function connectXDisplay(
       for (const wid of await topLevels()) {
         if (claimed.has(wid)) continue;
         const data = await textProperty(wid, NET_WM_PID, ATOM_CARDINAL);
-        if (data && data.length >= 4 && data.readUInt32LE(0) === pid) out.push(wid);
+        if (!data || data.length < 4 || data.readUInt32LE(0) !== pid) continue;
+        // The engine keeps a few tiny windows of its own, never shown to the user.
+        const [attrs, geometry] = await Promise.all([
+          call<{ mapState: number }>((cb) => X.GetWindowAttributes(wid, cb)),
+          call<{ width: number; height: number }>((cb) => X.GetGeometry(wid, cb)),
+        ]);
+        if (attrs?.mapState === MAP_STATE_VIEWABLE && geometry && geometry.width > 10 && geometry.height > 10)
+          out.push(wid);
       }
       return out;
     },
