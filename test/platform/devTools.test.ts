@@ -9,13 +9,19 @@ process.env.VELTO_HEADLESS = '1';
 
 const env = platformWithPages({
   '/p.html': '<!doctype html><title>p</title><body><p id="velto-probe-first">first</p></body>',
+  '/keys.html': `<!doctype html><title>keys</title><script>
+    window.keys = []; addEventListener('keydown', (e) => keys.push(e.code));
+  </script>`,
 });
 
 const root = () => _state.browser!.conn.root;
 
+/** The engine's inspectors (not the frames they place over the pages they inspect). */
 async function inspectorTargets(): Promise<string[]> {
   const { targetInfos } = await root().send('Target.getTargets');
-  return targetInfos.filter((t) => t.url.startsWith('devtools://')).map((t) => t.targetId);
+  return targetInfos
+    .filter((t) => t.url.startsWith('devtools://devtools/bundled/devtools_app.html'))
+    .map((t) => t.targetId);
 }
 
 /** The text of the inspector's elements tree, found through every shadow root of its document. */
@@ -44,6 +50,16 @@ async function elementsTreeOf(targetId: string): Promise<() => Promise<string>> 
   };
 }
 
+/** The one inspector of the engine, once it is there. */
+async function theInspector(): Promise<string> {
+  const list = await until(async () => {
+    const found = await inspectorTargets();
+    return found.length > 0 ? found : null;
+  }, 10_000);
+  expect(list).toHaveLength(1);
+  return list![0]!;
+}
+
 async function openPage(): Promise<Page> {
   const win = createWindow({ show: false });
   await win.page.loadURL(`${env.server.origin}/p.html`);
@@ -55,11 +71,8 @@ describe('developer tools', () => {
     const page = await openPage();
     page.openDevTools({ mode: 'detach' });
     expect(page.isDevToolsOpened()).toBe(true);
-    const [inspector] = await until(async () => {
-      const list = await inspectorTargets();
-      return list.length === 1 ? list : null;
-    }, 10_000);
-    const tree = await elementsTreeOf(inspector!);
+    const inspector = await theInspector();
+    const tree = await elementsTreeOf(inspector);
     await until(async () => (await tree()).includes('velto-probe-first'), 15_000);
     // A node added now shows up too: the panel is joined to the live page, not to a copy.
     await page.executeJavaScript(
@@ -75,22 +88,16 @@ describe('developer tools', () => {
   it('a second open keeps the one inspector; closed by its user, the page tells so and opens a new one', async () => {
     const page = await openPage();
     page.openDevTools();
-    const [first] = await until(async () => {
-      const list = await inspectorTargets();
-      return list.length === 1 ? list : null;
-    }, 10_000);
+    const first = await theInspector();
     page.openDevTools();
     await sleep(500);
     expect(await inspectorTargets()).toEqual([first]);
 
     // The user closes the inspector's window.
-    await root().send('Target.closeTarget', { targetId: first! });
+    await root().send('Target.closeTarget', { targetId: first });
     await until(() => !page.isDevToolsOpened(), 5000);
     page.openDevTools();
-    const [second] = await until(async () => {
-      const list = await inspectorTargets();
-      return list.length === 1 ? list : null;
-    }, 10_000);
+    const second = await theInspector();
     expect(second).not.toBe(first);
     page.closeDevTools();
     await until(async () => (await inspectorTargets()).length === 0, 5000);
@@ -127,4 +134,39 @@ describe('developer tools', () => {
     win.page.openDevTools();
     expect(win.page.isDevToolsOpened()).toBe(false);
   });
+
+  it.each([
+    ['F12', []],
+    ['I', ['control', 'shift']],
+    ['J', ['control', 'shift']],
+    ['C', ['control', 'shift']],
+  ])(
+    "the engine's own key %s with %j opens or closes nothing; the page still sees it",
+    async (key, modifiers) => {
+      const win = createWindow();
+      let openOnKey = false;
+      win.page.on('before-input-event', (_event, input) => {
+        if (openOnKey && input.type === 'keyDown') win.page.openDevTools();
+      });
+      await win.page.loadURL(`${env.server.origin}/keys.html`);
+      const press = async () => {
+        await win.page.sendInputEvent({ type: 'keyDown', key, modifiers });
+        await win.page.sendInputEvent({ type: 'keyUp', key, modifiers });
+      };
+      await press();
+      await sleep(1000);
+      expect(await inspectorTargets()).toEqual([]);
+      // Opened by the client on that key, the inspector stays open.
+      openOnKey = true;
+      await press();
+      await theInspector();
+      await sleep(1000);
+      expect(await inspectorTargets()).toHaveLength(1);
+      expect(win.page.isDevToolsOpened()).toBe(true);
+      const code = key === 'F12' ? 'F12' : `Key${key}`;
+      expect(await win.page.executeJavaScript('keys')).toEqual([code, code]);
+      win.close();
+      await until(async () => (await inspectorTargets()).length === 0, 5000);
+    },
+  );
 });

@@ -14,8 +14,22 @@ interface Inspector {
 const devTools = {
   byPage: new Map<number, Inspector>(),
   byTarget: new Map<string, Inspector>(),
+  /** The engine attaches this process to each inspector's own page too: its session, by target. */
+  sessions: new Map<string, string>(),
   watched: new WeakSet<Connection>(),
 };
+
+/**
+ * Asks the inspector's embedder for a window of its own, and keeps that as the inspector's setting
+ * in the profile, so that later ones start there. Without it the engine docks the inspector into
+ * the inspected page's own window wherever that is one of its tabbed windows (headless, every one).
+ */
+const UNDOCK = `(() => {
+  const host = globalThis.InspectorFrontendHost;
+  if (!host) return false;
+  host.setPreference('currentDockState', '"undocked"');
+  return new Promise((done) => host.setIsDocked(false, () => done(true)));
+})()`;
 
 function forget(inspector: Inspector): void {
   if (devTools.byPage.get(inspector.page.id) === inspector) devTools.byPage.delete(inspector.page.id);
@@ -25,8 +39,12 @@ function forget(inspector: Inspector): void {
 function watch(conn: Connection): void {
   if (devTools.watched.has(conn)) return;
   devTools.watched.add(conn);
+  conn.root.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) devTools.sessions.set(targetInfo.targetId, sessionId);
+  });
   // The user closed the inspector's window, or the engine closed it with its page.
   conn.root.on('Target.targetDestroyed', ({ targetId }) => {
+    devTools.sessions.delete(targetId);
     const inspector = devTools.byTarget.get(targetId);
     if (inspector) forget(inspector);
   });
@@ -48,10 +66,27 @@ async function start(inspector: Inspector): Promise<void> {
     if (devTools.byPage.get(page.id) !== inspector) return closeTarget(targetId);
     inspector.targetId = targetId;
     devTools.byTarget.set(targetId, inspector);
+    await undock(conn, targetId);
   } catch (error) {
     forget(inspector);
     if (!page.isDestroyed())
       console.error('[platform] developer tools did not open:', (error as Error).message);
+  }
+}
+
+/** Undocks a new inspector once its front end is up (a few tens of milliseconds after it opened). */
+async function undock(conn: Connection, targetId: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && devTools.byTarget.has(targetId)) {
+    const id = devTools.sessions.get(targetId);
+    const session = id ? conn.session(id) : undefined;
+    const done = await session
+      ?.send('Runtime.evaluate', { expression: UNDOCK, awaitPromise: true, returnByValue: true })
+      .then(({ result }) => result.value === true)
+      // The first document of the inspector's page is replaced by the front end's own.
+      .catch(() => false);
+    if (done) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
