@@ -1,8 +1,8 @@
 // A page's developer tools: the engine's own inspector, joined to that page inside the engine, opened,
 // brought forward, closed by the client, by its user or with its page.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { _state } from '../../src/platform/chromium/state.node.js';
-import { createView, createWindow, type Page } from '../../src/platform/index.node.js';
+import { createView, createWindow, getAllWindows, type Page } from '../../src/platform/index.node.js';
 import { platformWithPages, sleep, until } from './helpers';
 
 process.env.VELTO_HEADLESS = '1';
@@ -67,6 +67,15 @@ async function openPage(): Promise<Page> {
 }
 
 describe('developer tools', () => {
+  // Each test starts with no window and no inspector, whatever the one before left.
+  afterEach(async () => {
+    for (const win of getAllWindows()) {
+      for (const view of win.views) view.destroy();
+      win.destroy();
+    }
+    await until(async () => (await inspectorTargets()).length === 0, 5000);
+  });
+
   it("opens the engine's inspector on that page, whose elements panel follows the page's document", async () => {
     const page = await openPage();
     page.openDevTools({ mode: 'detach' });
@@ -82,6 +91,27 @@ describe('developer tools', () => {
 
     page.closeDevTools();
     expect(page.isDevToolsOpened()).toBe(false);
+    await until(async () => (await inspectorTargets()).length === 0, 5000);
+  });
+
+  it("is a window of its own, detached: the page keeps all of its window's room", async () => {
+    const win = createWindow({ width: 800, height: 600 });
+    await win.page.loadURL(`${env.server.origin}/p.html`);
+    const size = () => win.page.executeJavaScript('[innerWidth, innerHeight]');
+    const before = await size();
+    win.page.openDevTools({ mode: 'detach' });
+    const inspector = await theInspector();
+    const windowOf = async (targetId: string) =>
+      (
+        await root()
+          .send('Browser.getWindowForTarget', { targetId })
+          .catch(() => null)
+      )?.windowId;
+    const own = await until(() => windowOf(inspector), 5000);
+    expect(own).not.toBe(await windowOf((win.page as unknown as { _targetId: string })._targetId));
+    await sleep(500);
+    expect(await size()).toEqual(before);
+    win.close();
     await until(async () => (await inspectorTargets()).length === 0, 5000);
   });
 

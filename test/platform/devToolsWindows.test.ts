@@ -32,7 +32,12 @@ afterAll(async () => {
 });
 
 const x = (args: string[]) =>
-  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' }).trim();
+  execFileSync('xdotool', args, {
+    env: { ...process.env, DISPLAY: xvfb.display },
+    encoding: 'utf8',
+    // A window that goes while it is being listed makes xdotool complain; the next poll sees it gone.
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
 
 /** Visible X windows whose title matches. */
 function xWindows(title: string): string[] {
