@@ -11,6 +11,7 @@ import type { BridgeKind } from '../channels';
 import type { AppWindow, ConsoleMessage, LoadFileOptions, PageEvents, WindowOpenHandler } from '../types';
 import type { Session } from './cdp.node.js';
 import { bridgeKindOf } from '../bridgeKinds';
+import { closeDevTools, isDevToolsOpened, openDevTools } from './devTools.node.js';
 import { bridgeSource, createBridgeEndpoint, worldSourceFor } from './pageBridge.node.js';
 import { createInput } from './pageInput.node.js';
 import { createMenus, type MenuItemShown } from './pageMenus.node.js';
@@ -101,7 +102,6 @@ export function createPage(init: PageInit): PageInternal {
   let targetId = '';
   const id = _state.nextPageId++;
   let destroyed = false;
-  let devTools = false;
   let windowOpenHandler: WindowOpenHandler | null = null;
 
   let session: Session | null = null;
@@ -255,14 +255,9 @@ export function createPage(init: PageInit): PageInternal {
       if (destroyed) return;
       send('Emulation.setDefaultBackgroundColorOverride', color ? { color } : {}).catch(() => undefined);
     },
-    openDevTools() {
-      // Headless engines have no developer tools window; headful ones open theirs from the page's own menu.
-      devTools = true;
-    },
-    closeDevTools() {
-      devTools = false;
-    },
-    isDevToolsOpened: () => devTools,
+    openDevTools: () => openDevTools(page),
+    closeDevTools: () => closeDevTools(page),
+    isDevToolsOpened: () => isDevToolsOpened(page),
     sendInputEvent: (key) => input.sendInputEvent(key),
     focus: () => input.focus(),
     async executeJavaScript(code) {
@@ -309,6 +304,7 @@ export function createPage(init: PageInit): PageInternal {
       destroyed = true;
       menus.closeMenus();
       navigation.abort();
+      closeDevTools(page);
       _state.pages.delete(id);
       if (_state.focusedPage === page) _state.focusedPage = null;
       if (targetId) _state.pagesByTarget.delete(targetId);

@@ -151,6 +151,11 @@ export const BROWSER_UI_KEYS = [
   'F10',
   'Alt+Home', // home page
   'Shift+Escape', // task manager
+  // The engine's own developer tools: which page's tools a key opens is the client's decision.
+  'F12',
+  'Ctrl+Shift+KeyI',
+  'Ctrl+Shift+KeyJ',
+  'Ctrl+Shift+KeyC',
 ];
 
 export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string): string {
@@ -170,7 +175,8 @@ export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string)
     return x.status === 200 ? JSON.parse(x.responseText) : null;
   };
   // The client is no browser: keys that would open the engine's own UI (tabs, windows, history,
-  // downloads, the address bar, bookmarks, its menu) do nothing. The page still sees them.
+  // downloads, the address bar, bookmarks, its menu, its developer tools) do nothing. The page
+  // still sees them.
   const browserKeys = new Set(${JSON.stringify(BROWSER_UI_KEYS)});
   const mac = /Mac/.test(navigator.platform);
   addEventListener('keydown', (e) => {
