@@ -259,6 +259,11 @@ describe('windows and views on a screen', () => {
     await until(async () => (await right.page.executeJavaScript('typed()')) === 'cdef');
     expect(await overlay.page.executeJavaScript('typed()')).toBe('');
     expect(await left.page.executeJavaScript('typed()')).toBe('ab');
+    // Focused by the shell, as a tab is when it becomes the active one.
+    left.page.focus();
+    await sleep(100);
+    x('xdotool', ['type', '--delay', '20', 'g']);
+    await until(async () => (await left.page.executeJavaScript('typed()')) === 'abg');
   });
 
   it("draws a view's background colour where its page paints nothing", async () => {

@@ -150,7 +150,7 @@ export function createPage(init: PageInit): PageInternal {
     close: () => requestClose(),
     activate: () => {
       input.takeFocus();
-      _state.pageActivated?.(page);
+      _state.pageFocused?.(page);
     },
     menuChosen: (menuId, index) => menus.chosen(menuId, index),
     contextMenu: (params) => menus.contextMenu(params),

@@ -76,6 +76,7 @@ export function createInput(core: PageCore, evaluateInBridge: (expression: strin
     focus() {
       if (core.isDestroyed()) return;
       takeFocus(core.page());
+      _state.pageFocused?.(core.page());
       send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
     },
   };

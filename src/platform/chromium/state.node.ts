@@ -80,8 +80,8 @@ export const _state = {
   x: null as XDisplay | null,
   /** The icon of windows that name none. */
   defaultIcon: '',
-  /** A page the user pressed a mouse button in. */
-  pageActivated: null as ((page: PageInternal) => void) | null,
+  /** A page that takes the keyboard: the user pressed a mouse button in it, or it was focused. */
+  pageFocused: null as ((page: PageInternal) => void) | null,
   /** The backend's clipboard, for a page's copy of the image under a point. */
   writeImageFromPage: null as ((page: Page, x: number, y: number) => Promise<void>) | null,
   channels: createChannelRegistry<Page, AppWindow>() as ChannelRegistry<Page, AppWindow>,

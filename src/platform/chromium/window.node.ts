@@ -634,7 +634,7 @@ export function createView(options: ViewOptions = {}): View {
 
 // A view's page that the user clicks gets the keyboard focus of the display: no window manager
 // gives it to a child window.
-_state.pageActivated = (page) => {
+_state.pageFocused = (page) => {
   const owner = page._owner;
   const xid =
     owner?.kind === 'view'
