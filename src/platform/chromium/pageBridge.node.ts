@@ -159,15 +159,11 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
     }
   };
   let deliverySeq = 0;
-  // Messages of the page that wait for the bytes of an earlier one; null when none waits.
-  let inbox: Promise<void> | null = null;
-  const queueInbox = (step: () => Promise<void>) => {
-    const next = (inbox ?? Promise.resolve()).then(step).catch(() => undefined);
-    inbox = next;
-    void next.then(() => {
-      if (inbox === next) inbox = null;
-    });
-  };
+  // Messages of the page that wait for the bytes of an earlier one. The bridge's own host operations
+  // (its file writes) keep their order among themselves, apart from the page's channel messages: a
+  // request of the page never waits for a large file the bridge is writing to disk.
+  const inbox = orderedSteps();
+  const hostInbox = orderedSteps();
   const deliverReply = (replyId: unknown, contextId: number, answer: Promise<unknown>) => {
     if (typeof replyId !== 'number') return;
     answer.then(
@@ -333,7 +329,7 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       if (parsed.t === 'host' && parsed.op === 'filePath') {
         // Answered from the engine alone: the file's bytes are never read.
         const refused = _state.channels.refusal(channelEvent(), 'host filePath');
-        queueInbox(async () => {
+        hostInbox.push(async () => {
           const path = refused
             ? Promise.reject(new Error(refused))
             : refs[0]
@@ -346,11 +342,12 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       }
       // Bytes the bridge left behind are fetched first; the page's later messages wait their turn, so
       // that the main process sees them in the order they were sent.
-      if (refs.length === 0 && !inbox) {
+      const queue = parsed.t === 'host' ? hostInbox : inbox;
+      if (refs.length === 0 && !queue.busy()) {
         take(parsed, executionContextId, undefined, tagged);
         return;
       }
-      queueInbox(async () => {
+      queue.push(async () => {
         let bytes: RefBytes | Error;
         try {
           bytes = await fetchRefs(refs, executionContextId);
@@ -505,6 +502,22 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
     /** A one-way message to the page's bridge listeners. */
     sendEvent(channel: string, args: unknown[]) {
       deliver({ t: 'event', channel, args });
+    },
+  };
+}
+
+/** Steps run one after the other, each once the one before it ended. */
+function orderedSteps() {
+  let tail: Promise<void> | null = null;
+  return {
+    /** Whether a step is still to end: a new message must then wait its turn. */
+    busy: () => tail !== null,
+    push(step: () => Promise<void>) {
+      const next = (tail ?? Promise.resolve()).then(step).catch(() => undefined);
+      tail = next;
+      void next.then(() => {
+        if (tail === next) tail = null;
+      });
     },
   };
 }
