@@ -1,6 +1,7 @@
 // The main-process end of a page's bridge: which bridge the page runs, the messages its bridge world
 // posts over the binding and the synchronous address, and what goes back, typed by the page protocol
 // (../pageProtocol.ts) that the page half is typed by too; a page's payloads are still read as untrusted.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -502,6 +503,17 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
     /** A one-way message to the page's bridge listeners. */
     sendEvent(channel: string, args: unknown[]) {
       deliver({ t: 'event', channel, args });
+    },
+    /**
+     * A File for a script in the page's main world: its bytes go to the bridge world at the port
+     * (a small one inside the message), which hands it on under a token. Only while the bridge world
+     * reaches the port: without it the bytes would cross the pipe anyway, as the script's own text.
+     */
+    offerFile(file: File): string | null {
+      if (!portReady || !lease || bridgeContext === null) return null;
+      const token = randomUUID();
+      deliver({ t: 'file', token, file });
+      return `globalThis.__veltoTakeFile(${JSON.stringify(token)})`;
     },
   };
 }
