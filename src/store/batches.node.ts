@@ -11,9 +11,16 @@ import {
   normalizeConversation,
   normalizeConvId,
 } from './fields';
-import { textPacker } from './packedTexts.node.js';
+import { utf8Packer } from './packedTexts.node.js';
 import { eachInTurns } from './turns.node.js';
 import type { RowBatch } from './workerProtocol';
+
+/** The JSON text of an item; one that has none (its own toJSON gives nothing) fails the batch. */
+function jsonText(item: unknown): string {
+  const text = JSON.stringify(item) as string | undefined;
+  if (typeof text !== 'string') throw new TypeError('an item of the list has no JSON text');
+  return text;
+}
 
 /**
  * The messages of the list as rows; with a conversation given (without its "C2C" or "GROUP"), every
@@ -25,16 +32,17 @@ export async function messageBatch(list: unknown, convId: unknown): Promise<RowB
   const ids: string[] = [];
   const convs: string[] = [];
   const numbers: number[] = [];
-  const texts = textPacker();
+  const texts = utf8Packer();
   await eachInTurns(items, (item) => {
     const msgId = getMsgId(item);
     const conv = forcedConv ?? getMsgConvId(item);
     if (!msgId || !conv) return;
+    const text = jsonText(item);
     ids.push(msgId);
     convs.push(conv);
     // A message without a time gets the time of the write, which is the worker's to give.
     numbers.push(getMsgSeq(item), getMsgServerTime(item, 0));
-    texts.add(JSON.stringify(item));
+    texts.add(text);
   });
   return { listed: items.length, ids, convs, numbers, texts: texts.done() };
 }
@@ -49,13 +57,13 @@ export async function conversationBatch(
   const items: unknown[] = Array.isArray(list) ? list.slice() : [];
   const ids: string[] = [];
   const numbers: number[] = [];
-  const packer = textPacker();
+  const packer = utf8Packer();
   const texts = new Map<string, string>();
   await eachInTurns(items, (item) => {
     // NaN: no time of its own, the worker's time of the write stands in.
     const conv = normalizeConversation(item, Number.NaN);
     if (!conv.convId) return;
-    const text = JSON.stringify(conv.raw);
+    const text = jsonText(conv.raw);
     ids.push(conv.convId);
     numbers.push(conversationTypeNumber(conv.convType), conv.sortTime);
     packer.add(text);

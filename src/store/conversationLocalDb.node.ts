@@ -20,6 +20,8 @@ import { conversationBatch, messageBatch } from './batches.node.js';
 import {
   conversationRecord,
   type ConversationRow,
+  type MessageColumns,
+  messageRecords,
   parseJson,
   toConversationRecord,
 } from './conversationRows';
@@ -188,17 +190,19 @@ export async function upsertMessage(
   return queuedWrite(filePath, userId, 'upsertMessage', [message]);
 }
 
-export function getMessages(
+export async function getMessages(
   filePath: string,
   userId: unknown,
   convId: unknown,
   limit?: unknown,
   beforeTime?: unknown,
 ): Promise<MessageRow[]> {
-  return read(filePath, userId, 'getMessages', [convId, limit, beforeTime]);
+  return messageRecords(
+    await read<MessageColumns>(filePath, userId, 'getMessages', [convId, limit, beforeTime]),
+  );
 }
 
-export function getMessagesByDateRange(
+export async function getMessagesByDateRange(
   filePath: string,
   userId: unknown,
   convId: unknown,
@@ -206,16 +210,23 @@ export function getMessagesByDateRange(
   endTime?: unknown,
   limit?: unknown,
 ): Promise<MessageRow[]> {
-  return read(filePath, userId, 'getMessagesByDateRange', [convId, startTime, endTime, limit]);
+  return messageRecords(
+    await read<MessageColumns>(filePath, userId, 'getMessagesByDateRange', [
+      convId,
+      startTime,
+      endTime,
+      limit,
+    ]),
+  );
 }
 
-export function searchMessages(
+export async function searchMessages(
   filePath: string,
   userId: unknown,
   keyword?: unknown,
   limit?: unknown,
 ): Promise<MessageRow[]> {
-  return read(filePath, userId, 'searchMessages', [keyword, limit]);
+  return messageRecords(await read<MessageColumns>(filePath, userId, 'searchMessages', [keyword, limit]));
 }
 
 export function deleteMessage(filePath: string, userId: unknown, msgId: unknown): Promise<boolean> {

@@ -32,6 +32,18 @@ export interface PackedTexts {
 }
 
 /**
+ * Texts one after the other as UTF-8 in a few buffers that move to the worker without a copy (see
+ * packedTexts.node.ts); no text straddles two buffers, and a buffer may end in unused room.
+ */
+export interface PackedUtf8 {
+  buffers: ArrayBuffer[];
+  /** Per buffer: how many of the texts it holds. */
+  counts: number[];
+  /** Per text: where its bytes end in its buffer (it starts where the one before it in that buffer ends). */
+  ends: number[];
+}
+
+/**
  * The rows of one batch write, made on the main side from the caller's list: the fields each row is
  * keyed and ordered by, and each object's JSON text.
  */
@@ -44,7 +56,8 @@ export interface RowBatch {
   convs: string[];
   /** Two per row: a message's sequence and time (0: none), a conversation's type and time (NaN: none). */
   numbers: number[];
-  texts: PackedTexts;
+  /** Per row: the object's JSON text. */
+  texts: PackedUtf8;
 }
 
 /**

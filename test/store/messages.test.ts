@@ -261,6 +261,22 @@ describe('message operations', () => {
     expect(await store.getMessages(file, `u'--`, conv)).toEqual([]);
   });
 
+  it("stores a batch's JSON texts as texts, exactly, as the file's other readers see them", async () => {
+    const m = message('t1', 'c', 1, { text: '长😀"\\\u0000', n: 1.5 });
+    const conv = { conv_id: 'c', conv_show_name: '会话😀' };
+    await store.upsertMessages(file, 'u', 'c', [m]);
+    await store.upsertConversationList(file, 'u', [conv]);
+    await store.flushDb(file);
+    const stored = readFileDb(file, (db) => [
+      db.prepare('SELECT typeof(raw_json) AS type, raw_json AS text FROM messages').get(),
+      db.prepare('SELECT typeof(raw_json) AS type, raw_json AS text FROM conversations').get(),
+    ]);
+    expect(stored).toEqual([
+      { type: 'text', text: JSON.stringify(m) },
+      { type: 'text', text: JSON.stringify(conv) },
+    ]);
+  });
+
   it('rolls a batch back as a whole when one message cannot be written', async () => {
     const circular: Record<string, unknown> = { msg_id: 'loop', conv_id: 'c' };
     circular.self = circular;
