@@ -172,10 +172,17 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       (error) => deliver({ t: 'reply', id: replyId, ok: false, error: errorText(error) }, contextId),
     );
   };
-  /** The Blob that the page's bridge left behind under `id`, as an object of the engine's. */
-  const takeBlob = async (id: number, contextId: number) => {
+  /**
+   * The Blob that the page's bridge left behind under `id`, as an object of the engine's; `binary`: as a
+   * Blob of the same bytes without a text type, which the engine would read out as text (losing every
+   * byte that is no UTF-8).
+   */
+  const takeBlob = async (id: number, contextId: number, binary = false) => {
+    const taken = `globalThis.__veltoTakeBlob && globalThis.__veltoTakeBlob(${Number(id)})`;
     const { result } = await send('Runtime.evaluate', {
-      expression: `globalThis.__veltoTakeBlob && globalThis.__veltoTakeBlob(${Number(id)})`,
+      expression: binary
+        ? `(() => { const b = ${taken}; return b && b.slice(0, b.size, 'application/octet-stream'); })()`
+        : taken,
       contextId,
     });
     return result;
@@ -218,7 +225,7 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
   // bytes are copied chunk by chunk into one buffer of the announced size, so that no step holds the
   // main loop for long however large the data.
   const readPageBlob = async (ref: WireRef, contextId: number): Promise<Uint8Array<ArrayBuffer> | Blob> => {
-    const result = await takeBlob(ref.id, contextId);
+    const result = await takeBlob(ref.id, contextId, true);
     if (!result.objectId || result.className === undefined) throw new Error('the data is gone');
     const objectId = result.objectId;
     const asBlob = ref.as === 'blob' || ref.as === 'file';
