@@ -12,11 +12,12 @@ import {
   openDb,
   persistDb,
   type Prepared,
+  type PreparedParts,
   request,
   startEngine,
   withDbQueue,
 } from './dbFile.node.js';
-import { conversationBatch, messageBatch } from './batches.node.js';
+import { conversationBatch, messageParts } from './batches.node.js';
 import {
   conversationRecord,
   type ConversationRow,
@@ -50,7 +51,7 @@ export type {
   SyncProgress,
 };
 
-type Args = unknown[] | Promise<Prepared>;
+type Args = unknown[] | Promise<Prepared> | PreparedParts;
 
 /**
  * Arguments with the rows of a batch, made in turns from the call on; a failure (an object that has no
@@ -177,7 +178,15 @@ export function upsertMessages(
   convId: unknown,
   messageList: unknown,
 ): Promise<number> {
-  return queuedWrite(filePath, userId, 'upsertMessages', withBatch(messageBatch(messageList, convId)));
+  // The rows go to the worker in parts as they are made: it writes the first while the next are made.
+  const parts = messageParts(messageList, convId);
+  const prepared: PreparedParts = {
+    next: async () => {
+      const part = await parts.next();
+      return part && { args: [part], transfer: part.texts.buffers };
+    },
+  };
+  return queuedWrite(filePath, userId, 'upsertMessages', prepared);
 }
 
 export async function upsertMessage(

@@ -190,21 +190,38 @@ function writeMessageRow(
   );
 }
 
-/** The messages come as the rows made on the main side (see batches.node.ts). */
-const upsertMessages: Operation = (db, user, [batch], now) => {
-  const rows = batch as RowBatch;
-  if (rows.listed === 0) return unchanged(0);
+/**
+ * Writes the message rows of one part of a batch (made on the main side, see batches.node.ts) inside the
+ * caller's transaction; answers how many.
+ */
+export function writeMessageRows(db: Db, user: string, rows: RowBatch, now: number): number {
   const texts = utf8Texts(rows.texts);
   const second = Math.floor(now / 1000);
   const upsert = statement(db, UPSERT_MESSAGE);
-  db.transaction(() => {
-    rows.ids.forEach((msgId, i) => {
-      const time = rows.numbers[2 * i + 1]!;
-      upsert.run(user, rows.convs[i], msgId, rows.numbers[2 * i], time > 0 ? time : second, texts[i]);
-    });
-  })();
-  return changed(rows.ids.length);
-};
+  rows.ids.forEach((msgId, i) => {
+    const time = rows.numbers[2 * i + 1]!;
+    upsert.run(user, rows.convs[i], msgId, rows.numbers[2 * i], time > 0 ? time : second, texts[i]);
+  });
+  return rows.ids.length;
+}
+
+/**
+ * Operations whose rows come in parts (see WorkerRequest.part): each part is written as it comes, in
+ * one transaction for the whole request; the answer, from the rows written and the items listed.
+ */
+export const partOperations = {
+  upsertMessages: {
+    write: writeMessageRows,
+    // An empty list changed nothing.
+    answer: (rows: number, listed: number): Outcome<number> => (listed === 0 ? unchanged(0) : changed(rows)),
+  },
+} satisfies Record<
+  string,
+  {
+    write(db: Db, user: string, rows: RowBatch, now: number): number;
+    answer(rows: number, listed: number): Outcome;
+  }
+>;
 
 /** The message was checked by the caller: it has an id and a conversation. */
 const upsertMessage: Operation = (db, user, [message], now) => {
@@ -359,7 +376,6 @@ export const operations = {
   getConversationList,
   getConversation,
   clearConversations,
-  upsertMessages,
   upsertMessage,
   getMessages,
   getMessagesByDateRange,
@@ -373,4 +389,4 @@ export const operations = {
   exec,
 } satisfies Record<string, Operation>;
 
-export type OperationName = keyof typeof operations;
+export type OperationName = keyof typeof operations | keyof typeof partOperations;

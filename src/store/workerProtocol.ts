@@ -10,6 +10,12 @@ export interface WorkerRequest {
   args: unknown[];
   /** The caller's clock in Unix milliseconds when the request was made. */
   now: number;
+  /**
+   * Set on the messages of a request that comes in parts (a batch write, all under one id): "rows" for
+   * each part of rows, then "end", or "abort" (args: the reason) when the rest cannot be made. The
+   * worker writes the parts in one transaction as they come, and runs nothing else until the end.
+   */
+  part?: 'rows' | 'end' | 'abort';
 }
 
 export type WorkerReply =
