@@ -154,8 +154,6 @@ export function transformCallbackArg(arg: unknown, ctx: TransformContext, depth 
 
 /** Base64 text decoded per turn of the loop, a multiple of four characters. */
 const DECODE_CHARS = 1 << 20;
-/** Clean base64, as a reader makes it; anything else is left to the target page's own decoding. */
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * The file of a file record, rebuilt as the target page would rebuild it from its data address (name,
@@ -169,14 +167,21 @@ async function fileOfRecord(record: Record<string, unknown>): Promise<File | nul
   const head = address.slice(0, comma);
   const semicolon = head.indexOf(';');
   const mime = head.slice(head.indexOf(':') + 1, semicolon >= 0 ? semicolon : head.length);
+  // Clean base64 only, as a reader makes it; anything else is left to the target page's own decoding.
+  // Node's decoder takes the URL alphabet too, and skips what it cannot read: the bytes then fall short.
   const length = address.length - comma - 1;
-  if (length % 4 === 1 || !BASE64.test(address.slice(comma + 1))) return null;
+  if (length % 4 === 1 || address.indexOf('-', comma) >= 0 || address.indexOf('_', comma) >= 0) return null;
+  const padding = address.endsWith('==') ? 2 : address.endsWith('=') ? 1 : 0;
   // In turns, so that a large file never holds the loop.
   const parts: Blob[] = [];
+  let decoded = 0;
   for (let at = comma + 1; at < address.length; at += DECODE_CHARS) {
     if (parts.length > 0) await new Promise((resolve) => setImmediate(resolve));
-    parts.push(new Blob([Buffer.from(address.slice(at, at + DECODE_CHARS), 'base64')]));
+    const bytes = Buffer.from(address.slice(at, at + DECODE_CHARS), 'base64');
+    decoded += bytes.length;
+    parts.push(new Blob([bytes]));
   }
+  if (decoded !== Math.floor((length * 3) / 4) - padding) return null;
   const lastModified = record.lastModified;
   return new File(parts, String(record.name || 'file'), {
     type: String(record.type || mime),

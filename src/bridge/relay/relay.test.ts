@@ -252,6 +252,8 @@ describe('relay handler', () => {
         { __fileData: address, name: 'a.bin', type: 'application/x-a', lastModified: 5, extra: {} },
         // Not clean base64 and no address at all: the target page decodes them as it always did.
         { __fileData: 'data:image/png;base64,@@', name: 'bad.png' },
+        { __fileData: 'data:image/png;base64,AA-_', name: 'url.png' },
+        { __fileData: 'data:image/png;base64,AA==AA==', name: 'padded.png' },
         { __fileData: 'no comma', name: 'none.png' },
       ],
     });
@@ -259,7 +261,7 @@ describe('relay handler', () => {
     expect(script).not.toContain(address.slice(30, 90));
     expect(script).toContain('await Promise.all([takeFile(0), takeFile(1)])');
     expect(script).toContain(
-      '["c",{"nested":[{"__fileRef":0,"extra":{"path":"/p"}}]},{"__fileRef":1,"extra":{}},{"__fileData":"data:image/png;base64,@@","name":"bad.png"}',
+      '["c",{"nested":[{"__fileRef":0,"extra":{"path":"/p"}}]},{"__fileRef":1,"extra":{}},{"__fileData":"data:image/png;base64,@@","name":"bad.png"},{"__fileData":"data:image/png;base64,AA-_","name":"url.png"},{"__fileData":"data:image/png;base64,AA==AA==","name":"padded.png"}',
     );
     expect(offered.map((f) => [f.name, f.type, f.size])).toEqual([
       ['file', 'image/png', 3000],
