@@ -1,5 +1,7 @@
 // Store figures: batch writes, a page read and a keyword search at 100,000 messages, and the whole-file
-// write-back of a 50 MB database, each measured through the store and, for the same work, through sql.js.
+// write-back of a 50 MB database, each measured through the store and, for the same work, through sql.js
+// and through the store's own engine called directly in this thread (what a store in a worker thread
+// can at best approach: `vs_direct` is our time over that one's).
 import {
   closeSync,
   fsyncSync,
@@ -13,9 +15,13 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import initSqlJs from 'sql.js';
 import * as store from '../src/store/conversationLocalDb.node.js';
 import * as engine from '../src/store/dbEngine.node.js';
+import { type MessageColumns, messageRecords } from '../src/store/conversationRows';
+import { SCHEMA } from '../src/store/schema';
+import { operations } from '../src/store/storeOps.node.js';
 
 const USER = 'bench_user_10001';
 const NAMES = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨磊', '赵敏', '黄勇'];
@@ -178,6 +184,74 @@ async function sqlJsPeer(filePath: string): Promise<Peer> {
   };
 }
 
+const UPSERT_MESSAGE = `INSERT INTO messages (user_id, conv_id, msg_id, msg_seq, server_time, raw_json)
+  VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, msg_id) DO UPDATE SET
+  msg_seq = excluded.msg_seq, server_time = excluded.server_time, raw_json = excluded.raw_json`;
+const UPSERT_CONVERSATION = `INSERT INTO conversations
+  (user_id, conv_id, conv_type, sort_time, updated_at, raw_json) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, conv_id) DO UPDATE SET conv_type = excluded.conv_type, sort_time = excluded.sort_time,
+  updated_at = excluded.updated_at, raw_json = excluded.raw_json`;
+const SELECT_CONVERSATIONS = `SELECT conv_id, conv_type, sort_time, updated_at, raw_json FROM conversations
+  WHERE user_id = ? ORDER BY sort_time DESC, updated_at DESC`;
+
+/**
+ * The same statements through the store's engine (better-sqlite3, in memory) called directly in this
+ * thread: each item's JSON made and each statement run here, the reads by the store's own operations.
+ */
+function directPeer(filePath: string): Peer {
+  const db = new Database(':memory:');
+  for (const sql of SCHEMA) db.exec(sql);
+  const upsertMessage = db.prepare(UPSERT_MESSAGE);
+  const upsertConversation = db.prepare(UPSERT_CONVERSATION);
+  const conversations = db.prepare(SELECT_CONVERSATIONS);
+  return {
+    upsertMessages(conv, list) {
+      db.transaction(() => {
+        for (const m of list) {
+          upsertMessage.run(
+            USER,
+            conv,
+            m.message_msg_id as string,
+            m.message_seq as number,
+            m.message_server_time as number,
+            JSON.stringify(m),
+          );
+        }
+      })();
+    },
+    upsertConversationList(list) {
+      const now = Date.now();
+      db.transaction(() => {
+        for (const c of list)
+          upsertConversation.run(USER, c.conv_id as string, 1, now, now, JSON.stringify(c));
+      })();
+      return (conversations.all(USER) as Record<string, unknown>[]).map((r) => ({
+        ...r,
+        raw: JSON.parse(r.raw_json as string) as unknown,
+      }));
+    },
+    getMessages(conv, limit, before) {
+      return messageRecords(
+        operations.getMessages(db, USER, [conv, limit, before], Date.now()).value as MessageColumns,
+      );
+    },
+    searchMessages(keyword, limit) {
+      return messageRecords(
+        operations.searchMessages(db, USER, [keyword, limit], Date.now()).value as MessageColumns,
+      );
+    },
+    writeBack() {
+      engine.writeImageAtomically(filePath, db.serialize());
+    },
+    exportImage() {
+      db.serialize();
+    },
+    close() {
+      db.close();
+    },
+  };
+}
+
 /**
  * The longest gap of this thread's event loop while `body` runs: what every window's requests, keys and
  * timers would wait at worst. The loop is kept turning with immediates, so any gap is work on it.
@@ -219,21 +293,15 @@ async function sample(body: () => unknown): Promise<number> {
 }
 
 /**
- * Medians of both sides, their runs taken in turns, so that a change in the machine's load during the
- * measurement weighs on both alike.
+ * Medians of every side, their runs taken in turns, so that a change in the machine's load during the
+ * measurement weighs on all alike.
  */
-async function timeBoth(
-  runs: number,
-  oursBody: (i: number) => unknown,
-  theirsBody: (i: number) => unknown,
-): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
+async function timeAll(runs: number, bodies: ((i: number) => unknown)[]): Promise<number[]> {
+  const times = bodies.map((): number[] => []);
   for (let i = 0; i < runs; i++) {
-    a.push(await sample(() => oursBody(i)));
-    b.push(await sample(() => theirsBody(i)));
+    for (const [k, body] of bodies.entries()) times[k]!.push(await sample(() => body(i)));
   }
-  return [median(a), median(b)];
+  return times.map(median);
 }
 
 const BIG_CONVS = 200;
@@ -265,23 +333,27 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-store-bench-'));
   const ours: Record<string, number> = {};
   const theirs: Record<string, number> = {};
+  const direct: Record<string, number> = {};
   const stalls: Record<string, number> = {};
   try {
     // Batch writes into a store that already holds a few thousand messages.
     const small = join(dir, 'small.sqlite');
     const peerSmall = await sqlJsPeer(join(dir, 'small-sqljs.sqlite'));
+    const directSmall = directPeer(join(dir, 'small-direct.sqlite'));
     await fill(4000, (conv, list) => store.upsertMessages(small, USER, conv, list));
     await fill(4000, (conv, list) => peerSmall.upsertMessages(conv, list));
+    await fill(4000, (conv, list) => directSmall.upsertMessages(conv, list));
     const batches = Array.from({ length: 9 }, (_, run) =>
       Array.from({ length: 2000 }, (_, k) =>
         sdkMessage('conv_batch', run * 2000 + k, 1_710_000_000 + run * 2000 + k),
       ),
     );
-    [ours['upsertMessages.2000'], theirs['upsertMessages.2000']] = await timeBoth(
-      9,
-      (i) => store.upsertMessages(small, USER, 'conv_batch', batches[i]),
-      (i) => peerSmall.upsertMessages('conv_batch', batches[i]!),
-    );
+    [ours['upsertMessages.2000'], theirs['upsertMessages.2000'], direct['upsertMessages.2000']] =
+      await timeAll(9, [
+        (i) => store.upsertMessages(small, USER, 'conv_batch', batches[i]),
+        (i) => peerSmall.upsertMessages('conv_batch', batches[i]!),
+        (i) => directSmall.upsertMessages('conv_batch', batches[i]!),
+      ]);
 
     const stallBatches = Array.from({ length: 5 }, (_, run) =>
       Array.from({ length: 2000 }, (_, k) =>
@@ -293,30 +365,42 @@ export async function run(): Promise<void> {
     );
 
     const conversations = Array.from({ length: 500 }, (_, i) => sdkConversation(i));
-    [ours['upsertConversationList.500'], theirs['upsertConversationList.500']] = await timeBoth(
-      9,
+    [
+      ours['upsertConversationList.500'],
+      theirs['upsertConversationList.500'],
+      direct['upsertConversationList.500'],
+    ] = await timeAll(9, [
       () => store.upsertConversationList(small, USER, conversations),
       () => peerSmall.upsertConversationList(conversations),
-    );
+      () => directSmall.upsertConversationList(conversations),
+    ]);
     peerSmall.close();
+    directSmall.close();
     await store.closeAll();
 
     // Reads at 100,000 messages.
     const big = join(dir, 'big.sqlite');
     const peerBig = await sqlJsPeer(join(dir, 'big-sqljs.sqlite'));
+    const directBig = directPeer(join(dir, 'big-direct.sqlite'));
     await fill(100_000, (conv, list) => store.upsertMessages(big, USER, conv, list));
     await fill(100_000, (conv, list) => peerBig.upsertMessages(conv, list));
+    await fill(100_000, (conv, list) => directBig.upsertMessages(conv, list));
     const before = 1_700_000_000 + 60_000;
-    [ours['getMessages.page50.at100k'], theirs['getMessages.page50.at100k']] = await timeBoth(
-      201,
+    [
+      ours['getMessages.page50.at100k'],
+      theirs['getMessages.page50.at100k'],
+      direct['getMessages.page50.at100k'],
+    ] = await timeAll(201, [
       (i) => store.getMessages(big, USER, `conv_${i % BIG_CONVS}`, 50, before),
       (i) => peerBig.getMessages(`conv_${i % BIG_CONVS}`, 50, before),
-    );
-    [ours['searchMessages.at100k'], theirs['searchMessages.at100k']] = await timeBoth(
-      15,
-      () => store.searchMessages(big, USER, '采购订单', 200),
-      () => peerBig.searchMessages('采购订单', 200),
-    );
+      (i) => directBig.getMessages(`conv_${i % BIG_CONVS}`, 50, before),
+    ]);
+    [ours['searchMessages.at100k'], theirs['searchMessages.at100k'], direct['searchMessages.at100k']] =
+      await timeAll(15, [
+        () => store.searchMessages(big, USER, '采购订单', 200),
+        () => peerBig.searchMessages('采购订单', 200),
+        () => directBig.searchMessages('采购订单', 200),
+      ]);
     stalls['searchMessages.at100k'] = await stallOf(5, () =>
       store.searchMessages(big, USER, '采购订单', 200),
     );
@@ -324,30 +408,33 @@ export async function run(): Promise<void> {
     const bigMb = statSync(big).size / 1024 / 1024;
     stalls['writeback.100MB'] = await stallOf(3, () => store.flushDb(big));
     peerBig.close();
+    directBig.close();
     await store.closeAll();
     rmSync(big, { force: true });
 
     // Whole-file write-back of a database of about 50 MB.
     const fifty = join(dir, 'fifty.sqlite');
     const peerFifty = await sqlJsPeer(join(dir, 'fifty-sqljs.sqlite'));
+    const directFifty = directPeer(join(dir, 'fifty-direct.sqlite'));
     await fill(FIFTY_MB_MESSAGES, (conv, list) => store.upsertMessages(fifty, USER, conv, list));
     await fill(FIFTY_MB_MESSAGES, (conv, list) => peerFifty.upsertMessages(conv, list));
-    [ours['writeback.50MB'], theirs['writeback.50MB']] = await timeBoth(
-      7,
+    await fill(FIFTY_MB_MESSAGES, (conv, list) => directFifty.upsertMessages(conv, list));
+    [ours['writeback.50MB'], theirs['writeback.50MB'], direct['writeback.50MB']] = await timeAll(7, [
       () => store.flushDb(fifty),
       () => peerFifty.writeBack(),
-    );
+      () => directFifty.writeBack(),
+    ]);
+    directFifty.close();
     const imageMb = statSync(fifty).size / 1024 / 1024;
     await store.closeAll();
     // The engine's own export, in this thread, as the worker runs it.
     await engine.startEngine();
     const fiftyDb = engine.openDb(fifty);
     // The engine's share of a write-back alone, without the file write and sync that both pay alike.
-    [ours['export.50MB'], theirs['export.50MB']] = await timeBoth(
-      7,
+    [ours['export.50MB'], theirs['export.50MB']] = await timeAll(7, [
       () => fiftyDb.serialize(),
       () => peerFifty.exportImage(),
-    );
+    ]);
     peerFifty.close();
     engine.release(fifty);
 
@@ -359,6 +446,10 @@ export async function run(): Promise<void> {
     for (const [name, ms] of Object.entries(ours)) {
       console.log(`store.vs_sqljs.${name}: ${(theirs[name]! / ms).toFixed(2)} x`);
     }
+    for (const [name, ms] of Object.entries(direct)) console.log(`store.direct.${name}: ${ms.toFixed(2)} ms`);
+    // Our call's time over the direct call's: what the hop to the worker and back costs.
+    for (const [name, ms] of Object.entries(direct))
+      console.log(`store.vs_direct.${name}: ${(ours[name]! / ms).toFixed(2)} x`);
   } finally {
     await store.closeAll();
     rmSync(dir, { recursive: true, force: true });

@@ -245,11 +245,19 @@ function undelivered(raw: Incoming, error: unknown): void {
     handle({ t: 'reply', id: raw.id, ok: false, error: reason });
     return;
   }
+  // The script waiting for the file takes none rather than waiting for ever.
+  if (raw.t === 'file') lend(raw.token, null);
   console.error(reason);
+}
+
+/** Hands a File to the page's main world, where a script of the main process takes it by its token. */
+function lend(token: string, file: File | null): void {
+  if (typeof token === 'string') fire(runtime(), 'lend', { token, file });
 }
 
 function handle(message: Incoming): void {
   if (message.t === 'held') return;
+  if (message.t === 'file') return lend(message.token, message.file instanceof File ? message.file : null);
   if (message.t === 'event') {
     for (const listener of _state.listeners.get(message.channel) ?? []) {
       try {

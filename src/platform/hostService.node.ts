@@ -9,6 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { ChannelEvent, SenderPage } from './channels';
 import type { ChannelRegistry } from './channelRegistry.node.js';
 import type { HostDownloadOptions, HostDownloadProgress, HostStat } from './types';
@@ -254,9 +255,10 @@ export async function runHostOp(
     case 'writeFile': {
       const file = w(0);
       const data = args[1];
-      let bytes: Uint8Array;
+      let bytes: Uint8Array | Readable;
       if (typeof data === 'string') bytes = Buffer.from(data, 'base64');
-      else if (data instanceof Blob) bytes = new Uint8Array(await data.arrayBuffer());
+      // Written part by part: a large Blob is never copied into one buffer first.
+      else if (data instanceof Blob) bytes = Readable.fromWeb(data.stream() as never);
       else if (data instanceof Uint8Array) bytes = data;
       else throw new Error('writeFile needs the bytes as base64 text or a Blob');
       await fs.mkdir(path.dirname(file), { recursive: true });

@@ -42,6 +42,8 @@ export type MainMessage =
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'progress'; id: number; value: unknown }
   | { t: 'event'; channel: string; args: unknown[] }
+  /** A File for a script of the main process in the page's main world, which takes it by `token`. */
+  | { t: 'file'; token: string; file: unknown }
   /** The bytes of a reference the page could not fetch from the port (or why not). */
   | { t: 'held'; id: number; ok: true; value: unknown }
   | { t: 'held'; id: number; ok: false; error: string };

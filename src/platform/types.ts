@@ -400,6 +400,13 @@ export interface Page extends SenderPage, Emitter<PageEvents> {
   sendInputEvent(input: SentKeyEvent): Promise<void>;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Hands `file` to the page's bridge world beside the channel that scripts travel on, for a script
+   * run in the page's main world (executeJavaScript) to take: answers the expression whose awaited
+   * value there is the File (null when its bytes could not be had), or null when the page cannot take
+   * it so and the file has to travel inside the script. Each expression gives its File once.
+   */
+  offerFile?(file: File): string | null;
   /** Closes the page; a window's page closes its window. */
   close(): void;
 }

@@ -11,32 +11,105 @@ import {
   normalizeConversation,
   normalizeConvId,
 } from './fields';
-import { textPacker } from './packedTexts.node.js';
+import { utf8Packer } from './packedTexts.node.js';
 import { eachInTurns } from './turns.node.js';
 import type { RowBatch } from './workerProtocol';
 
+/** The JSON text of an item; one that has none (its own toJSON gives nothing) fails the batch. */
+function jsonText(item: unknown): string {
+  const text = JSON.stringify(item) as string | undefined;
+  if (typeof text !== 'string') throw new TypeError('an item of the list has no JSON text');
+  return text;
+}
+
+/** Rows of a message batch per part: the worker starts writing the first while the next are made. */
+export const PART_ROWS = 250;
+
+/** The rows of a batch in parts, as they are made; the request posts each as it comes. */
+export interface RowParts {
+  /** The next part; null once every part is made; rejects with the failure that stopped the making. */
+  next(): Promise<RowBatch | null>;
+}
+
+/** Parts handed on in the order they were made, then the end or the failure. */
+function partQueue() {
+  const ready: RowBatch[] = [];
+  let ended = false;
+  let failure: { error: unknown } | null = null;
+  let waiter: { resolve(part: RowBatch | null): void; reject(error: unknown): void } | null = null;
+  const wake = () => {
+    const w = waiter;
+    if (!w) return;
+    waiter = null;
+    if (ready.length > 0) w.resolve(ready.shift()!);
+    else if (failure) w.reject(failure.error);
+    else if (ended) w.resolve(null);
+    else waiter = w;
+  };
+  return {
+    push(part: RowBatch) {
+      ready.push(part);
+      wake();
+    },
+    end() {
+      ended = true;
+      wake();
+    },
+    fail(error: unknown) {
+      failure = { error };
+      wake();
+    },
+    next(): Promise<RowBatch | null> {
+      return new Promise((resolve, reject) => {
+        waiter = { resolve, reject };
+        wake();
+      });
+    },
+  };
+}
+
 /**
- * The messages of the list as rows; with a conversation given (without its "C2C" or "GROUP"), every
- * message is written under it. Only messages with an id and a conversation become rows.
+ * The messages of the list as rows, in parts of `PART_ROWS`; with a conversation given (without its "C2C"
+ * or "GROUP"), every message is written under it. Only messages with an id and a conversation become
+ * rows. Each part's `listed` counts the items of the list it covers.
  */
-export async function messageBatch(list: unknown, convId: unknown): Promise<RowBatch> {
+export function messageParts(list: unknown, convId: unknown): RowParts {
+  const queue = partQueue();
   const items: unknown[] = Array.isArray(list) ? list.slice() : [];
   const forcedConv = isSet(convId) ? normalizeConvId(convId) : null;
-  const ids: string[] = [];
-  const convs: string[] = [];
-  const numbers: number[] = [];
-  const texts = textPacker();
-  await eachInTurns(items, (item) => {
+  const part = () => ({
+    listed: 0,
+    ids: [] as string[],
+    convs: [] as string[],
+    numbers: [] as number[],
+    texts: utf8Packer(),
+  });
+  let current = part();
+  const hand = () => {
+    const { texts, ...rows } = current;
+    queue.push({ ...rows, texts: texts.done() });
+    current = part();
+  };
+  void eachInTurns(items, (item) => {
+    current.listed += 1;
     const msgId = getMsgId(item);
     const conv = forcedConv ?? getMsgConvId(item);
     if (!msgId || !conv) return;
-    ids.push(msgId);
-    convs.push(conv);
+    const text = jsonText(item);
+    current.ids.push(msgId);
+    current.convs.push(conv);
     // A message without a time gets the time of the write, which is the worker's to give.
-    numbers.push(getMsgSeq(item), getMsgServerTime(item, 0));
-    texts.add(JSON.stringify(item));
-  });
-  return { listed: items.length, ids, convs, numbers, texts: texts.done() };
+    current.numbers.push(getMsgSeq(item), getMsgServerTime(item, 0));
+    current.texts.add(text);
+    if (current.ids.length >= PART_ROWS) hand();
+  }).then(
+    () => {
+      if (current.listed > 0) hand();
+      queue.end();
+    },
+    (error: unknown) => queue.fail(error),
+  );
+  return queue;
 }
 
 /**
@@ -49,13 +122,13 @@ export async function conversationBatch(
   const items: unknown[] = Array.isArray(list) ? list.slice() : [];
   const ids: string[] = [];
   const numbers: number[] = [];
-  const packer = textPacker();
+  const packer = utf8Packer();
   const texts = new Map<string, string>();
   await eachInTurns(items, (item) => {
     // NaN: no time of its own, the worker's time of the write stands in.
     const conv = normalizeConversation(item, Number.NaN);
     if (!conv.convId) return;
-    const text = JSON.stringify(conv.raw);
+    const text = jsonText(conv.raw);
     ids.push(conv.convId);
     numbers.push(conversationTypeNumber(conv.convType), conv.sortTime);
     packer.add(text);

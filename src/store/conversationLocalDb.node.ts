@@ -12,14 +12,17 @@ import {
   openDb,
   persistDb,
   type Prepared,
+  type PreparedParts,
   request,
   startEngine,
   withDbQueue,
 } from './dbFile.node.js';
-import { conversationBatch, messageBatch } from './batches.node.js';
+import { conversationBatch, messageParts } from './batches.node.js';
 import {
   conversationRecord,
   type ConversationRow,
+  type MessageColumns,
+  messageRecords,
   parseJson,
   toConversationRecord,
 } from './conversationRows';
@@ -48,7 +51,7 @@ export type {
   SyncProgress,
 };
 
-type Args = unknown[] | Promise<Prepared>;
+type Args = unknown[] | Promise<Prepared> | PreparedParts;
 
 /**
  * Arguments with the rows of a batch, made in turns from the call on; a failure (an object that has no
@@ -175,7 +178,15 @@ export function upsertMessages(
   convId: unknown,
   messageList: unknown,
 ): Promise<number> {
-  return queuedWrite(filePath, userId, 'upsertMessages', withBatch(messageBatch(messageList, convId)));
+  // The rows go to the worker in parts as they are made: it writes the first while the next are made.
+  const parts = messageParts(messageList, convId);
+  const prepared: PreparedParts = {
+    next: async () => {
+      const part = await parts.next();
+      return part && { args: [part], transfer: part.texts.buffers };
+    },
+  };
+  return queuedWrite(filePath, userId, 'upsertMessages', prepared);
 }
 
 export async function upsertMessage(
@@ -188,17 +199,19 @@ export async function upsertMessage(
   return queuedWrite(filePath, userId, 'upsertMessage', [message]);
 }
 
-export function getMessages(
+export async function getMessages(
   filePath: string,
   userId: unknown,
   convId: unknown,
   limit?: unknown,
   beforeTime?: unknown,
 ): Promise<MessageRow[]> {
-  return read(filePath, userId, 'getMessages', [convId, limit, beforeTime]);
+  return messageRecords(
+    await read<MessageColumns>(filePath, userId, 'getMessages', [convId, limit, beforeTime]),
+  );
 }
 
-export function getMessagesByDateRange(
+export async function getMessagesByDateRange(
   filePath: string,
   userId: unknown,
   convId: unknown,
@@ -206,16 +219,23 @@ export function getMessagesByDateRange(
   endTime?: unknown,
   limit?: unknown,
 ): Promise<MessageRow[]> {
-  return read(filePath, userId, 'getMessagesByDateRange', [convId, startTime, endTime, limit]);
+  return messageRecords(
+    await read<MessageColumns>(filePath, userId, 'getMessagesByDateRange', [
+      convId,
+      startTime,
+      endTime,
+      limit,
+    ]),
+  );
 }
 
-export function searchMessages(
+export async function searchMessages(
   filePath: string,
   userId: unknown,
   keyword?: unknown,
   limit?: unknown,
 ): Promise<MessageRow[]> {
-  return read(filePath, userId, 'searchMessages', [keyword, limit]);
+  return messageRecords(await read<MessageColumns>(filePath, userId, 'searchMessages', [keyword, limit]));
 }
 
 export function deleteMessage(filePath: string, userId: unknown, msgId: unknown): Promise<boolean> {

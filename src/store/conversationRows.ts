@@ -1,6 +1,6 @@
 // A stored conversation as the store worker answers it and as the store's callers get it: the worker
 // sends the columns with the object still as its JSON text, which the caller's side turns into the object.
-import type { ConversationRecord } from './storeChannels';
+import type { ConversationRecord, MessageRow } from './storeChannels';
 
 /** conv_id, conv_type, sort_time, updated_at, raw_json. */
 export type ConversationRow = [
@@ -10,6 +10,29 @@ export type ConversationRow = [
   updatedAt: number | null,
   rawJson: string | null,
 ];
+
+/**
+ * Message rows as the worker answers them: each row's columns (msg_id, conv_id, msg_seq, server_time,
+ * raw_json) in a list rather than a record, since a structured copy writes every key of every record,
+ * both ways; `messageRecords` makes the records on the caller's side.
+ */
+export type MessageColumns = [
+  msgId: string,
+  convId: string,
+  msgSeq: number,
+  serverTime: number,
+  rawJson: string,
+][];
+
+export function messageRecords(rows: MessageColumns): MessageRow[] {
+  return rows.map(([msg_id, conv_id, msg_seq, server_time, raw_json]) => ({
+    msg_id,
+    conv_id,
+    msg_seq,
+    server_time,
+    raw_json,
+  }));
+}
 
 /** A stored JSON column; `fallback` when it is empty or does not parse. */
 export function parseJson(text: string | null, fallback: unknown): unknown {

@@ -176,11 +176,54 @@ function post(
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    link.paths.set(id, request.path);
-    if (link.pending.size === 0) link.worker.ref();
-    link.pending.set(id, { resolve, reject });
-    _inFlight += 1;
+    awaitReply(link, id, request.path, resolve, reject);
   });
+}
+
+function awaitReply(
+  link: Link,
+  id: number,
+  path: string,
+  resolve: Pending['resolve'],
+  reject: Pending['reject'],
+) {
+  link.paths.set(id, path);
+  if (link.pending.size === 0) link.worker.ref();
+  link.pending.set(id, { resolve, reject });
+  _inFlight += 1;
+}
+
+/**
+ * Posts a request whose arguments come in parts, each as soon as it is made (see WorkerRequest.part),
+ * so that the worker works on the first while the next are made; a failure to make one ends the request
+ * with it ("abort"), and the worker then keeps nothing of the earlier ones.
+ */
+function postParts(
+  link: Link,
+  request: Omit<WorkerRequest, 'id' | 'now' | 'args'>,
+  parts: PreparedParts,
+): Promise<WorkerReply & { ok: true }> {
+  if (link.gone) return Promise.reject(new Error('store worker ended'));
+  const id = ++link.seq;
+  const now = Date.now();
+  const answer = new Promise<WorkerReply & { ok: true }>((resolve, reject) =>
+    awaitReply(link, id, request.path, resolve, reject),
+  );
+  const send = (part: WorkerRequest['part'], args: unknown[], transfer: ArrayBuffer[] = []) =>
+    link.worker.postMessage({ ...request, args, id, now, part } satisfies WorkerRequest, transfer);
+  void (async () => {
+    try {
+      for (let prepared = await parts.next(); prepared; prepared = await parts.next())
+        send('rows', prepared.args, prepared.transfer);
+      send('end', []);
+    } catch (error) {
+      // A worker that has ended fails the request on its own.
+      try {
+        send('abort', [messageOf(error)]);
+      } catch {}
+    }
+  })();
+  return answer;
 }
 
 function logFailureOnce(filePath: string, kind: string, error: unknown): void {
@@ -197,6 +240,11 @@ export interface Prepared {
   transfer: ArrayBuffer[];
 }
 
+/** The arguments of a request that comes in parts: the next part, null after the last. */
+export interface PreparedParts {
+  next(): Promise<Prepared | null>;
+}
+
 /**
  * Runs one request on the file's database in the worker (opening it when needed) and answers its
  * value; a request that succeeds counts as an open of the file. Arguments still being made (see
@@ -206,15 +254,19 @@ export async function request(
   filePath: string,
   op: string,
   user: string,
-  args: unknown[] | Promise<Prepared>,
+  args: unknown[] | Promise<Prepared> | PreparedParts,
 ): Promise<WorkerReply & { ok: true }> {
   try {
     // The file is there from the call on, as the store's callers expect of every operation; the worker
     // checks again when it opens the file.
     ensureFile(filePath);
     const link = (await startEngine()) as Link;
-    const prepared = Array.isArray(args) ? { args, transfer: [] } : await args;
-    const reply = await post(link, { op, path: filePath, user, args: prepared.args }, prepared.transfer);
+    let reply: WorkerReply & { ok: true };
+    if ('next' in args) reply = await postParts(link, { op, path: filePath, user }, args);
+    else {
+      const prepared = Array.isArray(args) ? { args, transfer: [] } : await args;
+      reply = await post(link, { op, path: filePath, user, args: prepared.args }, prepared.transfer);
+    }
     _dbLastAccess.set(filePath, Date.now());
     _loggedFailures.delete(filePath);
     return reply;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PACK_CHARS, packTexts, unpackTexts } from './packedTexts.node.js';
+import { PACK_BYTES, PACK_CHARS, packTexts, unpackTexts, utf8Packer, utf8Texts } from './packedTexts.node.js';
 
 describe('packed texts', () => {
   it.each([
@@ -31,5 +31,33 @@ describe('packed texts', () => {
     // Moving a pool to the worker would take every other small Buffer of the process with it.
     const [buffer] = packTexts(['x']).buffers;
     expect(buffer!.byteLength).toBe(2);
+  });
+});
+
+describe('texts packed as UTF-8', () => {
+  const roundTrip = (texts: readonly string[]) => {
+    const packer = utf8Packer();
+    for (const text of texts) packer.add(text);
+    const packed = packer.done();
+    return { packed, back: utf8Texts(packed).map((bytes) => bytes.toString('utf8')) };
+  };
+
+  it('gives back each text whole and in order, across buffers, also one longer than a buffer', () => {
+    const texts = [
+      '',
+      '{"a":1}',
+      '长😀',
+      'a'.repeat(PACK_BYTES - 5),
+      '中'.repeat(PACK_BYTES),
+      'g',
+      ...Array.from({ length: 3000 }, (_, i) => `t${i}长`.repeat(40)),
+    ];
+    const { packed, back } = roundTrip(texts);
+    expect(packed.buffers.length).toBeGreaterThan(2);
+    expect(back).toEqual(texts);
+  });
+
+  it('turns a lone surrogate into U+FFFD, as the engine does with any text it takes', () => {
+    expect(roundTrip(['\ud800', 'x\udfffy']).back).toEqual(['\ufffd', 'x\ufffdy']);
   });
 });

@@ -1,7 +1,7 @@
 // Long texts cross between the main process and the store worker as UTF-16 in buffers of their own that
 // move to the other thread without a copy: a structured copy walks a list item by item on both sides,
 // and even a plain text is copied twice on its way, where here each side pays one copy at memory speed.
-import type { PackedTexts } from './workerProtocol';
+import type { PackedTexts, PackedUtf8 } from './workerProtocol';
 
 /** About this many characters go in one buffer, so that the main side can read one between other work. */
 export const PACK_CHARS = 256 * 1024;
@@ -83,6 +83,63 @@ export function unpackTexts(packed: PackedTexts): (string | null)[] {
   packed.buffers.forEach((_, index) => {
     for (const text of unpackBuffer(packed, index, first)) texts.push(text);
     first += packed.counts[index] ?? 0;
+  });
+  return texts;
+}
+
+/** About this many bytes go in one buffer of UTF-8 texts. */
+export const PACK_BYTES = 512 * 1024;
+
+/**
+ * Packs texts as UTF-8, one at a time, in order: the form in which the engine stores them, so that the
+ * worker hands each to it as it is (see utf8Texts) instead of turning it from UTF-16 once more. Each
+ * text is written once, straight into the buffer; a lone surrogate becomes U+FFFD, as it does in
+ * whatever text the engine takes.
+ */
+export function utf8Packer() {
+  const packed: PackedUtf8 = { buffers: [], counts: [], ends: [] };
+  const encoder = new TextEncoder();
+  let buffer: Uint8Array | null = null;
+  let at = 0;
+  let count = 0;
+  const flush = () => {
+    if (!buffer) return;
+    packed.buffers.push(buffer.buffer as ArrayBuffer);
+    packed.counts.push(count);
+    buffer = null;
+    at = 0;
+    count = 0;
+  };
+  return {
+    add(text: string) {
+      // A UTF-16 unit takes at most three bytes.
+      const most = text.length * 3;
+      if (!buffer || buffer.length - at < most) {
+        flush();
+        buffer = new Uint8Array(Buffer.allocUnsafeSlow(Math.max(PACK_BYTES, most)).buffer);
+      }
+      at += encoder.encodeInto(text, buffer.subarray(at)).written;
+      packed.ends.push(at);
+      count += 1;
+    },
+    done(): PackedUtf8 {
+      flush();
+      return packed;
+    },
+  };
+}
+
+/** Each text of `packed` as its UTF-8 bytes: views of the buffers, not copies. */
+export function utf8Texts(packed: PackedUtf8): Buffer[] {
+  const texts: Buffer[] = [];
+  let row = 0;
+  packed.buffers.forEach((buffer, index) => {
+    let start = 0;
+    for (let k = 0, n = packed.counts[index] ?? 0; k < n; k++, row++) {
+      const end = packed.ends[row] ?? start;
+      texts.push(Buffer.from(buffer, start, end - start));
+      start = end;
+    }
   });
   return texts;
 }

@@ -15,9 +15,9 @@ import {
   numberOr0,
   textOf,
 } from './fields';
-import { type ConversationRow, parseJson } from './conversationRows';
-import { textPacker, unpackTexts } from './packedTexts.node.js';
-import type { MessageRow, NormalizedConversation, SyncProgress } from './storeChannels';
+import { type ConversationRow, type MessageColumns, parseJson } from './conversationRows';
+import { textPacker, utf8Texts } from './packedTexts.node.js';
+import type { NormalizedConversation, SyncProgress } from './storeChannels';
 import type { ConversationRows, RowBatch } from './workerProtocol';
 
 /** What a write answers and whether it changed the database (only then is the file written back). */
@@ -44,8 +44,9 @@ function deleteUserRows(db: Db, table: 'messages' | 'sync_progress', user: strin
 
 // ---- conversations ----
 
+// The object's text may come as its UTF-8 bytes (a batch's rows), stored as the text they are.
 const UPSERT_CONVERSATION = `INSERT INTO conversations (user_id, conv_id, conv_type, sort_time, updated_at, raw_json)
-  VALUES (?, ?, ?, ?, ?, ?)
+  VALUES (?, ?, ?, ?, ?, CAST(? AS TEXT))
   ON CONFLICT (user_id, conv_id) DO UPDATE SET
     conv_type = excluded.conv_type, sort_time = excluded.sort_time,
     updated_at = excluded.updated_at, raw_json = excluded.raw_json`;
@@ -112,7 +113,7 @@ function writeConversationRow(db: Db, user: string, conv: NormalizedConversation
 /** The conversations come as the rows made on the main side (see batches.node.ts). */
 const upsertConversationList: Operation = (db, user, [batch], now) => {
   const rows = batch as RowBatch;
-  const texts = unpackTexts(rows.texts);
+  const texts = utf8Texts(rows.texts);
   const written = new Set<string>();
   const upsert = statement(db, UPSERT_CONVERSATION);
   db.transaction(() => {
@@ -153,14 +154,23 @@ const clearConversations: Operation = (db, user) => {
 
 // ---- messages ----
 
-// A message id that is written again keeps the conversation it was first stored under.
+// A message id that is written again keeps the conversation it was first stored under. The object's
+// text may come as its UTF-8 bytes (a batch's rows), stored as the text they are.
 const UPSERT_MESSAGE = `INSERT INTO messages (user_id, conv_id, msg_id, msg_seq, server_time, raw_json)
-  VALUES (?, ?, ?, ?, ?, ?)
+  VALUES (?, ?, ?, ?, ?, CAST(? AS TEXT))
   ON CONFLICT (user_id, msg_id) DO UPDATE SET
     msg_seq = excluded.msg_seq, server_time = excluded.server_time, raw_json = excluded.raw_json`;
 
 const MESSAGE_COLUMNS = 'msg_id, conv_id, msg_seq, server_time, raw_json';
 const NEWEST_FIRST = 'ORDER BY server_time DESC, msg_seq DESC LIMIT ?';
+
+function messageRows(db: Db, sql: string, params: unknown[]): Outcome<MessageColumns> {
+  return unchanged(
+    statement(db, sql)
+      .raw(true)
+      .all(...params) as MessageColumns,
+  );
+}
 
 function writeMessageRow(
   db: Db,
@@ -180,21 +190,38 @@ function writeMessageRow(
   );
 }
 
-/** The messages come as the rows made on the main side (see batches.node.ts). */
-const upsertMessages: Operation = (db, user, [batch], now) => {
-  const rows = batch as RowBatch;
-  if (rows.listed === 0) return unchanged(0);
-  const texts = unpackTexts(rows.texts);
+/**
+ * Writes the message rows of one part of a batch (made on the main side, see batches.node.ts) inside the
+ * caller's transaction; answers how many.
+ */
+export function writeMessageRows(db: Db, user: string, rows: RowBatch, now: number): number {
+  const texts = utf8Texts(rows.texts);
   const second = Math.floor(now / 1000);
   const upsert = statement(db, UPSERT_MESSAGE);
-  db.transaction(() => {
-    rows.ids.forEach((msgId, i) => {
-      const time = rows.numbers[2 * i + 1]!;
-      upsert.run(user, rows.convs[i], msgId, rows.numbers[2 * i], time > 0 ? time : second, texts[i]);
-    });
-  })();
-  return changed(rows.ids.length);
-};
+  rows.ids.forEach((msgId, i) => {
+    const time = rows.numbers[2 * i + 1]!;
+    upsert.run(user, rows.convs[i], msgId, rows.numbers[2 * i], time > 0 ? time : second, texts[i]);
+  });
+  return rows.ids.length;
+}
+
+/**
+ * Operations whose rows come in parts (see WorkerRequest.part): each part is written as it comes, in
+ * one transaction for the whole request; the answer, from the rows written and the items listed.
+ */
+export const partOperations = {
+  upsertMessages: {
+    write: writeMessageRows,
+    // An empty list changed nothing.
+    answer: (rows: number, listed: number): Outcome<number> => (listed === 0 ? unchanged(0) : changed(rows)),
+  },
+} satisfies Record<
+  string,
+  {
+    write(db: Db, user: string, rows: RowBatch, now: number): number;
+    answer(rows: number, listed: number): Outcome;
+  }
+>;
 
 /** The message was checked by the caller: it has an id and a conversation. */
 const upsertMessage: Operation = (db, user, [message], now) => {
@@ -209,31 +236,25 @@ const getMessages: Operation = (db, user, [convId, limit, beforeTime]) => {
   const rows = clampLimit(limit, 50, 500);
   const before = numberOr0(beforeTime);
   if (before > 0) {
-    return unchanged(
-      executeSelect<MessageRow>(
-        db,
-        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE user_id = ? AND conv_id = ? AND server_time < ? ${NEWEST_FIRST}`,
-        [user, conv, before, rows],
-      ),
+    return messageRows(
+      db,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE user_id = ? AND conv_id = ? AND server_time < ? ${NEWEST_FIRST}`,
+      [user, conv, before, rows],
     );
   }
-  return unchanged(
-    executeSelect<MessageRow>(
-      db,
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE user_id = ? AND conv_id = ? ${NEWEST_FIRST}`,
-      [user, conv, rows],
-    ),
+  return messageRows(
+    db,
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE user_id = ? AND conv_id = ? ${NEWEST_FIRST}`,
+    [user, conv, rows],
   );
 };
 
 const getMessagesByDateRange: Operation = (db, user, [convId, startTime, endTime, limit]) =>
-  unchanged(
-    executeSelect<MessageRow>(
-      db,
-      `SELECT ${MESSAGE_COLUMNS} FROM messages
+  messageRows(
+    db,
+    `SELECT ${MESSAGE_COLUMNS} FROM messages
       WHERE user_id = ? AND conv_id = ? AND server_time >= ? AND server_time <= ? ${NEWEST_FIRST}`,
-      [user, normalizeConvId(convId), numberOr0(startTime), numberOr0(endTime), clampLimit(limit, 500, 2000)],
-    ),
+    [user, normalizeConvId(convId), numberOr0(startTime), numberOr0(endTime), clampLimit(limit, 500, 2000)],
   );
 
 // The keyword search reads every message of the user. The newest matches are picked by rowid alone, so
@@ -261,13 +282,11 @@ function searchByTableScan(db: Db, user: string): boolean {
 const searchMessages: Operation = (db, user, [keyword, limit]) => {
   const text = textOf(keyword).trim();
   if (!text) return unchanged([]);
-  return unchanged(
-    executeSelect<MessageRow>(
-      db,
-      searchByTableScan(db, user) ? SEARCH_VIA_TABLE_SCAN : SEARCH_VIA_USER_INDEX,
-      [user, `%${text}%`, clampLimit(limit, 200, 1000)],
-    ),
-  );
+  return messageRows(db, searchByTableScan(db, user) ? SEARCH_VIA_TABLE_SCAN : SEARCH_VIA_USER_INDEX, [
+    user,
+    `%${text}%`,
+    clampLimit(limit, 200, 1000),
+  ]);
 };
 
 const deleteMessage: Operation = (db, user, [msgId]) => {
@@ -357,7 +376,6 @@ export const operations = {
   getConversationList,
   getConversation,
   clearConversations,
-  upsertMessages,
   upsertMessage,
   getMessages,
   getMessagesByDateRange,
@@ -371,4 +389,4 @@ export const operations = {
   exec,
 } satisfies Record<string, Operation>;
 
-export type OperationName = keyof typeof operations;
+export type OperationName = keyof typeof operations | keyof typeof partOperations;

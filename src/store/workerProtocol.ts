@@ -10,6 +10,12 @@ export interface WorkerRequest {
   args: unknown[];
   /** The caller's clock in Unix milliseconds when the request was made. */
   now: number;
+  /**
+   * Set on the messages of a request that comes in parts (a batch write, all under one id): "rows" for
+   * each part of rows, then "end", or "abort" (args: the reason) when the rest cannot be made. The
+   * worker writes the parts in one transaction as they come, and runs nothing else until the end.
+   */
+  part?: 'rows' | 'end' | 'abort';
 }
 
 export type WorkerReply =
@@ -32,6 +38,18 @@ export interface PackedTexts {
 }
 
 /**
+ * Texts one after the other as UTF-8 in a few buffers that move to the worker without a copy (see
+ * packedTexts.node.ts); no text straddles two buffers, and a buffer may end in unused room.
+ */
+export interface PackedUtf8 {
+  buffers: ArrayBuffer[];
+  /** Per buffer: how many of the texts it holds. */
+  counts: number[];
+  /** Per text: where its bytes end in its buffer (it starts where the one before it in that buffer ends). */
+  ends: number[];
+}
+
+/**
  * The rows of one batch write, made on the main side from the caller's list: the fields each row is
  * keyed and ordered by, and each object's JSON text.
  */
@@ -44,7 +62,8 @@ export interface RowBatch {
   convs: string[];
   /** Two per row: a message's sequence and time (0: none), a conversation's type and time (NaN: none). */
   numbers: number[];
-  texts: PackedTexts;
+  /** Per row: the object's JSON text. */
+  texts: PackedUtf8;
 }
 
 /**

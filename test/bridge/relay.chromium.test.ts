@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app, platform, type AppWindow } from '../../src/platform/index.node.js';
 import { registerRelay, relayState } from '../../src/bridge/relay/main';
+import { portTransfers } from '../platform/byteTransfers';
 import { bundleBridgeScript, startServer, tempProfile, until, type TestServer } from '../platform/helpers';
 
 process.env.VELTO_HEADLESS = '1';
@@ -33,6 +34,12 @@ window.timRender = {
     cb([0, '', { sent: file.name }]);
     return { code: 0 };
   },
+  TIMMsgSendFileMessage: async (conv, type, desc, file, cb) => {
+    let hash = 0;
+    for (const b of new Uint8Array(await file.arrayBuffer())) hash = (hash * 33 + b) >>> 0;
+    calls.push(['file', { name: file.name, type: file.type, lastModified: file.lastModified, size: file.size, isFile: file instanceof File, time: file.time, hash }]);
+    return { code: 0 };
+  },
   echo: (...args) => { calls.push(['echo', args]); return { args, fn: () => 1 }; },
   nothing: () => undefined,
   progress: (opts) => { opts.onProgress(50); opts.onProgress(100); return 'done'; },
@@ -57,6 +64,9 @@ beforeAll(async () => {
   server.page('/target', TARGET_PAGE);
   server.page('/robot', ROBOT_PAGE);
   server.page('/caller', CALLER_PAGE);
+  // A target whose bridge world cannot reach the byte port: files travel inside the script.
+  server.page('/target-no-port', TARGET_PAGE, { 'content-security-policy': "connect-src 'self' https:" });
+  backend.channels.handle('relay-test-port', () => true);
   targetBridge = await bundleBridgeScript('test/bridge/fixtures/relayTarget.ts', 'velto-relay-target-');
   // Windows come and go between tests: the last one closing must not end the run.
   app.on('window-all-closed', () => {});
@@ -93,8 +103,8 @@ async function open(path: string, kind: 'secondary' | 'main'): Promise<AppWindow
   return w;
 }
 
-async function target(): Promise<AppWindow> {
-  const w = await open('/target', 'main');
+async function target(path = '/target'): Promise<AppWindow> {
+  const w = await open(path, 'main');
   await w.page.executeJavaScript('relayTest.register()');
   return w;
 }
@@ -201,6 +211,53 @@ describe('relay through real pages', () => {
     await until(async () => (await run(a, 'cbData')) !== null);
     expect(await run(a, 'cbData')).toEqual([0, '', { sent: '图片 "1".png' }]);
   });
+
+  it.each([
+    ['over the byte port of the target page', '/target', 1],
+    ['inside the script where the target page has no byte port', '/target-no-port', 0],
+  ])(
+    'a large file arrives whole, with its name, type, modification time and fields, %s',
+    async (_case, path, served) => {
+      const t = await target(path);
+      // The port is in use once a large value of the target page travels there.
+      if (served)
+        await until(async () => {
+          const before = portTransfers().received;
+          await run(t, 'relayTest.call("relay-test-port", new Uint8Array(70000))');
+          return portTransfers().received > before;
+        });
+      const a = await open('/caller', 'secondary');
+      const before = portTransfers().served;
+      const size = 300_000;
+      const reply = await run(
+        a,
+        `(async () => {
+        const bytes = new Uint8Array(${size}).map((_, i) => (i * 31 + (i >> 8)) & 255);
+        const file = new File([bytes], '报告.pdf', { type: 'application/pdf', lastModified: 1700000000456 });
+        file.time = 12;
+        return timRender.TIMMsgSendFileMessage('c', 1, 'd', file, () => {});
+      })()`,
+      );
+      expect(reply).toEqual({ code: 0 });
+      let hash = 0;
+      for (let i = 0; i < size; i++) hash = (hash * 33 + ((i * 31 + (i >> 8)) & 255)) >>> 0;
+      expect(await run(t, 'calls')).toEqual([
+        [
+          'file',
+          {
+            name: '报告.pdf',
+            type: 'application/pdf',
+            lastModified: 1700000000456,
+            size,
+            isFile: true,
+            time: 12,
+            hash,
+          },
+        ],
+      ]);
+      expect(portTransfers().served - before).toBe(served);
+    },
+  );
 
   it('hostile names, callback ids and arguments arrive as data; nothing runs in the target page', async () => {
     const t = await target();

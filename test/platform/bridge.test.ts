@@ -220,6 +220,26 @@ describe('values between the worlds', () => {
     });
   });
 
+  it('reads the bytes of a Blob or File the engine calls text exactly, also where they are no UTF-8', async () => {
+    const arrived: [string, string, number[]][] = [];
+    mainChannels().handle('text-blob', async (_event, value) => {
+      const blob = value as Blob;
+      arrived.push([blob.constructor.name, blob.type, [...new Uint8Array(await blob.arrayBuffer())]]);
+      return true;
+    });
+    const bytes = Array.from({ length: 300 }, (_, i) => (i * 7 + 4) % 256);
+    await run(`(async () => {
+      const bytes = new Uint8Array(${JSON.stringify(bytes)});
+      await testApi.invoke('text-blob', new File([bytes], '对账明细.csv', { type: 'text/csv' }));
+      await testApi.invoke('text-blob', new Blob([bytes], { type: 'text/plain;charset=utf-8' }));
+      return true;
+    })()`);
+    expect(arrived).toEqual([
+      ['File', 'text/csv', bytes],
+      ['Blob', 'text/plain;charset=utf-8', bytes],
+    ]);
+  });
+
   it('keeps the order of messages when one of them waits for a blob', async () => {
     const ordered: unknown[][] = [];
     mainChannels().on('ordered', (_event, ...args) => ordered.push(args));

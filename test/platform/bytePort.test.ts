@@ -1,5 +1,8 @@
 // Large binary values between real pages and the main process: over the byte port when the page
 // reaches it, over the DevTools pipe when it does not (or no longer does), byte-exact and in order.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createWindow, mainChannels, type AppWindow } from '../../src/platform/index.node.js';
 import { _state } from '../../src/platform/chromium/state.node.js';
@@ -193,6 +196,28 @@ describe('the byte port', () => {
     ])`);
     expect(seen).toEqual(['refused', 'refused']);
     await checkedRoundTrip(win, 8);
+    win.destroy();
+  });
+
+  it("answers a page's requests while its bridge's file write waits for its bytes", async () => {
+    const win = await openPage();
+    await portReady(win);
+    const access = await accessOf(win);
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'velto-port-host-')), 'big.bin');
+    // The bridge writes a large file whose bytes are still on their way to the port.
+    const write = {
+      t: 'host',
+      id: 1e6,
+      op: 'writeFile',
+      args: [file, { __veltoBin: 'ref', id: 901, as: 'u8', size: 100000, port: true }],
+    };
+    await win.page.executeJavaScript(`testApi.rawPost(${JSON.stringify(write)}); true`);
+    expect(await win.page.executeJavaScript('testApi.invoke("big-echo", 1)')).toEqual([1]);
+    expect(existsSync(file)).toBe(false);
+    const bytes = new Uint8Array(100000).map((_, i) => (i * 13) & 255);
+    expect(await rawUpload(access.url, access.secret, 901, bytes)).toBe(200);
+    await until(() => existsSync(file) && readFileSync(file).length === bytes.length);
+    expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
     win.destroy();
   });
 

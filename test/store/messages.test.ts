@@ -261,6 +261,22 @@ describe('message operations', () => {
     expect(await store.getMessages(file, `u'--`, conv)).toEqual([]);
   });
 
+  it("stores a batch's JSON texts as texts, exactly, as the file's other readers see them", async () => {
+    const m = message('t1', 'c', 1, { text: '长😀"\\\u0000', n: 1.5 });
+    const conv = { conv_id: 'c', conv_show_name: '会话😀' };
+    await store.upsertMessages(file, 'u', 'c', [m]);
+    await store.upsertConversationList(file, 'u', [conv]);
+    await store.flushDb(file);
+    const stored = readFileDb(file, (db) => [
+      db.prepare('SELECT typeof(raw_json) AS type, raw_json AS text FROM messages').get(),
+      db.prepare('SELECT typeof(raw_json) AS type, raw_json AS text FROM conversations').get(),
+    ]);
+    expect(stored).toEqual([
+      { type: 'text', text: JSON.stringify(m) },
+      { type: 'text', text: JSON.stringify(conv) },
+    ]);
+  });
+
   it('rolls a batch back as a whole when one message cannot be written', async () => {
     const circular: Record<string, unknown> = { msg_id: 'loop', conv_id: 'c' };
     circular.self = circular;
@@ -268,6 +284,58 @@ describe('message operations', () => {
       /circular/i,
     );
     expect(await store.getMessages(file, 'u', 'c')).toEqual([]);
+  });
+
+  describe('a long batch, which the worker writes in parts as they are made', () => {
+    const list = (from: number, n: number, conv = 'c') =>
+      Array.from({ length: n }, (_, i) =>
+        message(`m${from + i}`, conv, 1000 + from + i, { text: '长'.repeat(200) }),
+      );
+    const count = async (f = file, conv = 'c') =>
+      (await store.getMessagesByDateRange(f, 'u', conv, 0, 1e9, 2000)).length;
+
+    it('is seen by reads whole or not at all', async () => {
+      // Long enough to be made over several turns of the loop; only its first and last items are marked.
+      const items = list(0, 6000).map((m, i, all) =>
+        i === 0 || i === all.length - 1 ? { ...m, text: 'marked' } : m,
+      );
+      // The worker runs and holds the file already.
+      await store.upsertMessages(file, 'u', 'other', list(9000, 1, 'other'));
+      const write = store.upsertMessages(file, 'u', 'c', items);
+      // Reads asked between the turns in which the parts are made, each at once.
+      const reads: Promise<unknown[]>[] = [];
+      for (let i = 0; i < 30; i++) {
+        reads.push(store.searchMessages(file, 'u', 'marked'));
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      expect(await write).toBe(6000);
+      reads.push(store.searchMessages(file, 'u', 'marked'));
+      const seen = (await Promise.all(reads)).map((rows) => rows.length);
+      expect(seen.filter((n) => n !== 0 && n !== 2)).toEqual([]);
+      expect(seen.at(-1)).toBe(2);
+    });
+
+    it('keeps nothing when an item past its first parts cannot be written', async () => {
+      const circular: Record<string, unknown> = { msg_id: 'loop', conv_id: 'c' };
+      circular.self = circular;
+      await expect(store.upsertMessages(file, 'u', 'c', [...list(0, 700), circular])).rejects.toThrow(
+        /circular/i,
+      );
+      expect(await count()).toBe(0);
+      // The store goes on as before.
+      expect(await store.upsertMessages(file, 'u', 'c', list(0, 300))).toBe(300);
+      expect(await count()).toBe(300);
+    });
+
+    it('goes whole into each of two files written at once', async () => {
+      const other = file.replace(/\.sqlite$/, '-2.sqlite');
+      const [a, b] = await Promise.all([
+        store.upsertMessages(file, 'u', 'c', list(0, 800)),
+        store.upsertMessages(other, 'u', 'd', list(5000, 600, 'd')),
+      ]);
+      expect([a, b]).toEqual([800, 600]);
+      expect([await count(file), await count(other, 'd'), await count(other)]).toEqual([800, 600, 0]);
+    });
   });
 
   it("clears all of a user's messages without a conversation, leaving other users", async () => {

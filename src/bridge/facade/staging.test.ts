@@ -124,6 +124,31 @@ describe('stagePageFile', () => {
     expect(staged.path.length - downloads.length).toBeLessThan(80);
   });
 
+  it('hands a file the page made to the host as it is, unread in the page; a page-made reader is used', async () => {
+    const written: unknown[] = [];
+    const recording = {
+      ...host,
+      writeFile: async (path: string, data: string | Uint8Array | Blob) => {
+        written.push(data);
+        await host.writeFile(path, data);
+      },
+    };
+    const file = pageFile('big.bin', 'file bytes');
+    const staged = (await stagePageFile(file, { host: recording })) as StagedFile;
+    expect(written[0]).toBe(file);
+    expect(await readFile(staged.path, 'utf8')).toBe('file bytes');
+    // A record that reads its own bytes is read first, as is a File whose reading the page replaced.
+    const record = { name: 'r.bin', arrayBuffer: async () => new TextEncoder().encode('record').buffer };
+    const replaced = Object.assign(pageFile('x.bin', 'ignored'), {
+      arrayBuffer: async () => new TextEncoder().encode('replaced').buffer,
+    });
+    for (const item of [record, replaced]) await stagePageFile(item, { host: recording });
+    expect(written.slice(1).map((data) => new TextDecoder().decode(data as Uint8Array))).toEqual([
+      'record',
+      'replaced',
+    ]);
+  });
+
   it('fails a read with the file name, and passes on a write failure', async () => {
     const unreadable = Object.assign(pageFile('broken.png', 'x'), {
       arrayBuffer: () => Promise.reject(new Error('NotReadableError')),

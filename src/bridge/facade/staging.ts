@@ -133,7 +133,33 @@ export async function stagePageFile(file: PageFile, deps: StagingDeps): Promise<
     stamp = nextStamp(now());
     path = joinPath(folder, stagedFileName(stamp, file?.name));
   }
-  // Bytes rather than base64 text: they cross to the host in chunks instead of inside one long message.
-  await deps.host.writeFile(path, await readPageFileBytes(file));
+  await writeStagedCopy(file, path, deps.host);
   return describe(file, path);
+}
+
+/** A Blob the engine reads itself (its reading not replaced by the page): its bytes need not be read here. */
+function engineBlob(file: PageFile): file is PageFile & Blob {
+  return (
+    typeof Blob !== 'undefined' && file instanceof Blob && file.arrayBuffer === Blob.prototype.arrayBuffer
+  );
+}
+
+/**
+ * Writes the page file's bytes to `path`. A Blob goes to the host as it is, so that its bytes are read
+ * on their way out and never held in this page's thread (reading a large file into one buffer here, and
+ * copying it once more to send it, held the page for tens of milliseconds); anything else is read first.
+ * Bytes rather than base64 text: they cross to the host in chunks instead of inside one long message.
+ */
+async function writeStagedCopy(file: PageFile, path: string, host: StagingHost): Promise<void> {
+  if (!engineBlob(file)) {
+    await host.writeFile(path, await readPageFileBytes(file));
+    return;
+  }
+  try {
+    await host.writeFile(path, file);
+  } catch (error) {
+    // The bytes are read only now, to tell a file that cannot be read from a write that failed.
+    await readPageFileBytes(file);
+    throw error;
+  }
 }

@@ -9,7 +9,10 @@ import { firstKeys, jsonCopy } from '../preload/callbackData';
 import { buildTargetScript, type TargetNames } from './targetScript';
 
 /** The page half as the relay uses it: a page of the platform. */
-export type RelayPage = Pick<Page, 'id' | 'send' | 'isDestroyed' | 'getURL' | 'executeJavaScript'>;
+export type RelayPage = Pick<
+  Page,
+  'id' | 'send' | 'isDestroyed' | 'getURL' | 'executeJavaScript' | 'offerFile'
+>;
 
 export interface CallbackEntry {
   senderWebContents: RelayPage;
@@ -149,6 +152,69 @@ export function transformCallbackArg(arg: unknown, ctx: TransformContext): unkno
   return out;
 }
 
+/** Base64 text decoded per turn of the loop, a multiple of four characters. */
+const DECODE_CHARS = 1 << 20;
+
+/**
+ * The file of a file record, rebuilt as the target page would rebuild it from its data address (name,
+ * type and modification time by the same rules; `extra` is set there), or null when the address is
+ * not one this side reads alike: the record then travels unchanged.
+ */
+async function fileOfRecord(record: Record<string, unknown>): Promise<File | null> {
+  const address = record.__fileData as string;
+  const comma = address.indexOf(',');
+  if (comma < 0) return null;
+  const head = address.slice(0, comma);
+  const semicolon = head.indexOf(';');
+  const mime = head.slice(head.indexOf(':') + 1, semicolon >= 0 ? semicolon : head.length);
+  // Clean base64 only, as a reader makes it; anything else is left to the target page's own decoding.
+  // Node's decoder takes the URL alphabet too, and skips what it cannot read: the bytes then fall short.
+  const length = address.length - comma - 1;
+  if (length % 4 === 1 || address.indexOf('-', comma) >= 0 || address.indexOf('_', comma) >= 0) return null;
+  const padding = address.endsWith('==') ? 2 : address.endsWith('=') ? 1 : 0;
+  // In turns, so that a large file never holds the loop.
+  const parts: Blob[] = [];
+  let decoded = 0;
+  for (let at = comma + 1; at < address.length; at += DECODE_CHARS) {
+    if (parts.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    const bytes = Buffer.from(address.slice(at, at + DECODE_CHARS), 'base64');
+    decoded += bytes.length;
+    parts.push(new Blob([bytes]));
+  }
+  if (decoded !== Math.floor((length * 3) / 4) - padding) return null;
+  const lastModified = record.lastModified;
+  return new File(parts, String(record.name || 'file'), {
+    type: String(record.type || mime),
+    lastModified: typeof lastModified === 'number' ? lastModified : Date.now(),
+  });
+}
+
+/**
+ * The arguments with each file record the target page can take beside the script (its byte port)
+ * handed to it there: the record becomes {`__fileRef`: its index in `files`, `extra`}, `files` gets
+ * the expression that gives the file in the page. The rest is copied as it is; without that way, or
+ * for a record this side cannot read, the record stays and its data address travels in the script.
+ */
+async function offerFiles(value: unknown, target: RelayPage, files: string[]): Promise<unknown> {
+  if (!target.offerFile || !value || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const item of value) out.push(await offerFiles(item, target, files));
+    return out;
+  }
+  const record = value as Record<string, unknown>;
+  if (typeof record.__fileData === 'string') {
+    const file = await fileOfRecord(record);
+    const expression = file && !target.isDestroyed() ? target.offerFile(file) : null;
+    if (expression === null) return record;
+    files.push(expression);
+    return { __fileRef: files.length - 1, extra: record.extra };
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) out[key] = await offerFiles(record[key], target, files);
+  return out;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -190,7 +256,9 @@ export function createSdkBridgeHandler(settings: RelaySettings) {
     try {
       const ctx: TransformContext = { sender, target, registry, keys: [] };
       const transformed = (Array.isArray(args) ? args : []).map((arg) => transformCallbackArg(arg, ctx));
-      const script = buildTargetScript(settings.names, method, ctx.keys, transformed);
+      const files: string[] = [];
+      const sent = (await offerFiles(transformed, target, files)) as unknown[];
+      const script = buildTargetScript(settings.names, method, ctx.keys, sent, files);
       const result = await target.executeJavaScript(script);
       return result === undefined ? null : result;
     } catch (error) {

@@ -260,6 +260,49 @@ describe('relay handler', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('hands file records to a target that takes files beside the script; the script only names them', async () => {
+    const caller = fakePage(1);
+    const offered: File[] = [];
+    let taking = true;
+    const target = Object.assign(fakePage(2), {
+      offerFile: (file: File) => (taking ? `takeFile(${offered.push(file) - 1})` : null),
+    });
+    relayState.mainWindowWebContents = target;
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) & 255));
+    const address = `data:image/png;base64,${bytes.toString('base64')}`;
+    const before = Date.now();
+    await handler(event(caller), {
+      method: 'TIMMsgSendImageMessage',
+      args: [
+        'c',
+        { nested: [{ __fileData: address, name: '', type: '', extra: { path: '/p' } }] },
+        { __fileData: address, name: 'a.bin', type: 'application/x-a', lastModified: 5, extra: {} },
+        // Not clean base64 and no address at all: the target page decodes them as it always did.
+        { __fileData: 'data:image/png;base64,@@', name: 'bad.png' },
+        { __fileData: 'data:image/png;base64,AA-_', name: 'url.png' },
+        { __fileData: 'data:image/png;base64,AA==AA==', name: 'padded.png' },
+        { __fileData: 'no comma', name: 'none.png' },
+      ],
+    });
+    const script = target.scripts[0]!;
+    expect(script).not.toContain(address.slice(30, 90));
+    expect(script).toContain('await Promise.all([takeFile(0), takeFile(1)])');
+    expect(script).toContain(
+      '["c",{"nested":[{"__fileRef":0,"extra":{"path":"/p"}}]},{"__fileRef":1,"extra":{}},{"__fileData":"data:image/png;base64,@@","name":"bad.png"},{"__fileData":"data:image/png;base64,AA-_","name":"url.png"},{"__fileData":"data:image/png;base64,AA==AA==","name":"padded.png"}',
+    );
+    expect(offered.map((f) => [f.name, f.type, f.size])).toEqual([
+      ['file', 'image/png', 3000],
+      ['a.bin', 'application/x-a', 3000],
+    ]);
+    expect(offered[0]!.lastModified).toBeGreaterThanOrEqual(before);
+    expect(offered[1]!.lastModified).toBe(5);
+    expect(Buffer.from(await offered[1]!.arrayBuffer())).toEqual(bytes);
+    // A target that cannot take them now gets the records themselves.
+    taking = false;
+    await handler(event(caller), { method: 'TIMMsgSendFileMessage', args: [{ __fileData: address }] });
+    expect(target.scripts[1]).toContain(address);
+  });
+
   it('transformCallbackArg replaces references at any depth and fills the registry', () => {
     const sender = fakePage(4);
     const target = fakePage(5);
@@ -331,5 +374,28 @@ describe('target script', () => {
       '/p',
     ]);
     expect(sent).toEqual([['cb_1_x', 'data']]);
+  });
+
+  it('gives the files handed over beside the script, with their fields; a missing one is null', async () => {
+    const seen: unknown[] = [];
+    const lent = new File(['abc'], 'l.png', { type: 'image/png', lastModified: 9 });
+    const win: Record<string, unknown> = {
+      lent,
+      timRender: { TIMMsgSendImageMessage: (...args: unknown[]) => void seen.push(...args) },
+    };
+    const script = buildTargetScript(
+      MAIN_RELAY.names,
+      'TIMMsgSendImageMessage',
+      [],
+      [{ __fileRef: 0, extra: { path: '/l', time: 3 } }, { __fileRef: 1 }, { __fileRef: 2 }],
+      ['Promise.resolve(window.lent)', 'Promise.resolve(null)'],
+    );
+    await new Function('window', `return ${script}`)(win);
+    expect(seen[0]).toBe(lent);
+    expect([(lent as File & { path: string }).path, (lent as File & { time: number }).time]).toEqual([
+      '/l',
+      3,
+    ]);
+    expect(seen.slice(1)).toEqual([null, null]);
   });
 });

@@ -23,18 +23,25 @@ export function jsLiteral(value: unknown): string {
   return text.replace(/[\u2028\u2029<]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** The whole call as one expression whose awaited value is the JSON copy of the member's result. */
+/**
+ * The whole call as one expression whose awaited value is the JSON copy of the member's result.
+ * `files` are the platform's expressions that give, in the page, the files handed to it beside the
+ * script; an argument {`__fileRef`: i, `extra`} stands for file i.
+ */
 export function buildTargetScript(
   names: TargetNames,
   method: string,
   callbackKeys: readonly string[],
   transformedArgs: unknown[],
+  files: readonly string[] = [],
 ): string {
   return `(async () => {
   const names = ${jsLiteral(names)};
   const method = ${jsLiteral(method)};
   const keys = ${jsLiteral(callbackKeys)};
   const args = ${jsLiteral(transformedArgs)};
+  // Taken at once, also when the call fails before its arguments are restored.
+  const files = await Promise.all([${files.join(', ')}]);
   const w = window;
   if (!w[names.callbackMap] || typeof w[names.callbackMap] !== 'object') w[names.callbackMap] = {};
   const map = w[names.callbackMap];
@@ -65,6 +72,17 @@ export function buildTargetScript(
     if (!value || typeof value !== 'object') return value;
     // Only the keys of this call: a key named by a page's own argument reaches no one's callback.
     if (typeof value.__callbackKey === 'string') return keys.includes(value.__callbackKey) ? map[value.__callbackKey] : undefined;
+    const withExtra = (file) => {
+      const extra = value.extra && typeof value.extra === 'object' ? value.extra : {};
+      for (const k of Object.keys(extra)) {
+        try { Object.defineProperty(file, k, { value: extra[k], enumerable: true, configurable: true, writable: true }); } catch (e) {}
+      }
+      return file;
+    };
+    if (typeof value.__fileRef === 'number') {
+      const file = files[value.__fileRef];
+      return file instanceof File ? withExtra(file) : null;
+    }
     if (typeof value.__fileData === 'string') {
       try {
         const address = value.__fileData;
@@ -80,15 +98,10 @@ export function buildTargetScript(
           bytes = new Uint8Array(binary.length);
           for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
         }
-        const file = new File([bytes], value.name || 'file', {
+        return withExtra(new File([bytes], value.name || 'file', {
           type: value.type || mime,
           lastModified: typeof value.lastModified === 'number' ? value.lastModified : Date.now(),
-        });
-        const extra = value.extra && typeof value.extra === 'object' ? value.extra : {};
-        for (const k of Object.keys(extra)) {
-          try { Object.defineProperty(file, k, { value: extra[k], enumerable: true, configurable: true, writable: true }); } catch (e) {}
-        }
-        return file;
+        }));
       } catch (e) {
         return null;
       }

@@ -287,6 +287,7 @@ export function createPage(init: PageInit): PageInternal {
       if (destroyed) return;
       bridge.sendEvent(channel, args);
     },
+    offerFile: (file) => (destroyed ? null : bridge.offerFile(file)),
     close() {
       if (destroyed) return;
       const owner = page._owner;

@@ -1,6 +1,7 @@
 // The main-process end of a page's bridge: which bridge the page runs, the messages its bridge world
 // posts over the binding and the synchronous address, and what goes back, typed by the page protocol
 // (../pageProtocol.ts) that the page half is typed by too; a page's payloads are still read as untrusted.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -159,15 +160,11 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
     }
   };
   let deliverySeq = 0;
-  // Messages of the page that wait for the bytes of an earlier one; null when none waits.
-  let inbox: Promise<void> | null = null;
-  const queueInbox = (step: () => Promise<void>) => {
-    const next = (inbox ?? Promise.resolve()).then(step).catch(() => undefined);
-    inbox = next;
-    void next.then(() => {
-      if (inbox === next) inbox = null;
-    });
-  };
+  // Messages of the page that wait for the bytes of an earlier one. The bridge's own host operations
+  // (its file writes) keep their order among themselves, apart from the page's channel messages: a
+  // request of the page never waits for a large file the bridge is writing to disk.
+  const inbox = orderedSteps();
+  const hostInbox = orderedSteps();
   const deliverReply = (replyId: unknown, contextId: number, answer: Promise<unknown>) => {
     if (typeof replyId !== 'number') return;
     answer.then(
@@ -175,10 +172,17 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       (error) => deliver({ t: 'reply', id: replyId, ok: false, error: errorText(error) }, contextId),
     );
   };
-  /** The Blob that the page's bridge left behind under `id`, as an object of the engine's. */
-  const takeBlob = async (id: number, contextId: number) => {
+  /**
+   * The Blob that the page's bridge left behind under `id`, as an object of the engine's; `binary`: as a
+   * Blob of the same bytes without a text type, which the engine would read out as text (losing every
+   * byte that is no UTF-8).
+   */
+  const takeBlob = async (id: number, contextId: number, binary = false) => {
+    const taken = `globalThis.__veltoTakeBlob && globalThis.__veltoTakeBlob(${Number(id)})`;
     const { result } = await send('Runtime.evaluate', {
-      expression: `globalThis.__veltoTakeBlob && globalThis.__veltoTakeBlob(${Number(id)})`,
+      expression: binary
+        ? `(() => { const b = ${taken}; return b && b.slice(0, b.size, 'application/octet-stream'); })()`
+        : taken,
       contextId,
     });
     return result;
@@ -221,7 +225,7 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
   // bytes are copied chunk by chunk into one buffer of the announced size, so that no step holds the
   // main loop for long however large the data.
   const readPageBlob = async (ref: WireRef, contextId: number): Promise<Uint8Array<ArrayBuffer> | Blob> => {
-    const result = await takeBlob(ref.id, contextId);
+    const result = await takeBlob(ref.id, contextId, true);
     if (!result.objectId || result.className === undefined) throw new Error('the data is gone');
     const objectId = result.objectId;
     const asBlob = ref.as === 'blob' || ref.as === 'file';
@@ -333,7 +337,7 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       if (parsed.t === 'host' && parsed.op === 'filePath') {
         // Answered from the engine alone: the file's bytes are never read.
         const refused = _state.channels.refusal(channelEvent(), 'host filePath');
-        queueInbox(async () => {
+        hostInbox.push(async () => {
           const path = refused
             ? Promise.reject(new Error(refused))
             : refs[0]
@@ -346,11 +350,12 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
       }
       // Bytes the bridge left behind are fetched first; the page's later messages wait their turn, so
       // that the main process sees them in the order they were sent.
-      if (refs.length === 0 && !inbox) {
+      const queue = parsed.t === 'host' ? hostInbox : inbox;
+      if (refs.length === 0 && !queue.busy()) {
         take(parsed, executionContextId, undefined, tagged);
         return;
       }
-      queueInbox(async () => {
+      queue.push(async () => {
         let bytes: RefBytes | Error;
         try {
           bytes = await fetchRefs(refs, executionContextId);
@@ -526,6 +531,33 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
     /** A one-way message to the page's bridge listeners. */
     sendEvent(channel: string, args: unknown[]) {
       deliver({ t: 'event', channel, args });
+    },
+    /**
+     * A File for a script in the page's main world: its bytes go to the bridge world at the port
+     * (a small one inside the message), which hands it on under a token. Only while the bridge world
+     * reaches the port: without it the bytes would cross the pipe anyway, as the script's own text.
+     */
+    offerFile(file: File): string | null {
+      if (!portReady || !lease || bridgeContext === null) return null;
+      const token = randomUUID();
+      deliver({ t: 'file', token, file });
+      return `globalThis.__veltoTakeFile(${JSON.stringify(token)})`;
+    },
+  };
+}
+
+/** Steps run one after the other, each once the one before it ended. */
+function orderedSteps() {
+  let tail: Promise<void> | null = null;
+  return {
+    /** Whether a step is still to end: a new message must then wait its turn. */
+    busy: () => tail !== null,
+    push(step: () => Promise<void>) {
+      const next = (tail ?? Promise.resolve()).then(step).catch(() => undefined);
+      tail = next;
+      void next.then(() => {
+        if (tail === next) tail = null;
+      });
     },
   };
 }

@@ -101,6 +101,22 @@ export function mainWorldStub(nonce: string): string {
     try { defineProperty(W, d.name, { value: build(d.name, d.shape, []), writable: open, configurable: open, enumerable: true }); }
     catch (err) { logError(err); }
   }, true);
+  // Files the main process hands over for a script of its own that runs here, which takes each by a
+  // token only it was told; null when the bytes could not be had.
+  const lent = new M(), lentWaiters = new M();
+  listen(N + ':lend', (e) => {
+    const d = e.detail;
+    if (!d || typeof d.token !== 'string') return;
+    const file = d.file instanceof F ? d.file : null;
+    const w = lentWaiters.get(d.token);
+    if (w) { lentWaiters.delete(d.token); w(file); } else lent.set(d.token, file);
+  }, true);
+  defineProperty(W, '__veltoTakeFile', { value: function (token) {
+    if (!lent.has(token)) return new P((resolve) => lentWaiters.set(token, resolve));
+    const file = lent.get(token);
+    lent.delete(token);
+    return P.resolve(file);
+  } });
   // window.close() is the shell's decision: it reaches the main process as a request.
   defineProperty(W, 'close', { value: function close() { fire('close', null); }, writable: true, configurable: true });
   fire('ready', null);
