@@ -94,7 +94,8 @@ describe('developer tools on a screen', () => {
     await sleep(1000);
     x(['key', '--window', inspector, 'F12']);
     await until(() => !w.page.isDevToolsOpened(), 5000);
-    expect(xWindows('^DevTools - ')).toEqual([]);
+    // The engine takes its window away a moment after it reported the inspector closed.
+    await until(() => xWindows('^DevTools - ').length === 0, 5000);
     w.close();
   });
 
