@@ -28,7 +28,7 @@ async function startStandInService(): Promise<ServiceProcess> {
 }
 
 export async function run(argv: string[]): Promise<void> {
-  const backend = createBackend();
+  const backend = createBackend({ chromiumPath: settings().chromiumPath });
   let site: SiteHandle | null = null;
   let imService: ServiceProcess | null = null;
   let quitting = false;
