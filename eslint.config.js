@@ -11,6 +11,17 @@ const PAGE_FILE = '\\.page(\\.[cm]?[jt]s)?$';
 const BARE_NODE = '\\.node$';
 const BARE_NODE_MESSAGE = 'Import a Node-side file as ./x.node.js: a bare .node is a native addon to Node.';
 const SHELL = '(^|/)shell(/|$)';
+const SEAM_ONLY = {
+  group: [
+    '**/platform/chromium/**',
+    '**/platform/chromium',
+    '**/platform/electron/**',
+    '**/platform/electron',
+    'electron',
+    'electron/*',
+  ],
+  message: 'Use the platform seam (src/platform), not a backend.',
+};
 const BOTH =
   'A file without *.page or *.node runs in pages and in Node: it imports neither Node nor either side.';
 
@@ -32,21 +43,21 @@ export default tseslint.config(
     // Only the platform seam may reach an engine backend.
     files: ['src/**/*.ts', 'site/**/*.ts', 'bench/**/*.ts', 'imservice/**/*.ts'],
     ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SEAM_ONLY] }] },
+  },
+  {
+    // The store serves the shell and its tools; it never reaches back into the shell.
+    files: ['src/store/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            SEAM_ONLY,
             {
-              group: [
-                '**/platform/chromium/**',
-                '**/platform/chromium',
-                '**/platform/electron/**',
-                '**/platform/electron',
-                'electron',
-                'electron/*',
-              ],
-              message: 'Use the platform seam (src/platform), not a backend.',
+              regex: SHELL,
+              message:
+                'The store cannot import the shell (src/shell): share the value in a module both may import.',
             },
           ],
         },

@@ -88,3 +88,84 @@ export function startServiceProcess(options: ServiceProcessOptions): Promise<Ser
     });
   });
 }
+
+export interface SupervisedServiceOptions extends ServiceProcessOptions {
+  /** First and largest wait before starting the service again; the wait doubles after each try. */
+  retryMs?: { first: number; max: number };
+  /** What the supervision itself has to say. */
+  log?: (line: string) => void;
+}
+
+export interface SupervisedService {
+  /** The same address for every run of the service: it is started again on its first port. */
+  url: string;
+  port: number;
+  /** The running service process; null between a death and the next start. */
+  current(): ServiceProcess | null;
+  /** Ends the supervision and the running service. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/** A run this long counts as healthy: the wait before the next start begins again at the first. */
+const HEALTHY_RUN_MS = 60_000;
+
+/**
+ * Starts the service and starts it again, on the same port and data file, whenever it ends without
+ * being asked to, waiting longer after each failed or short-lived try. The SDK finds it at the same
+ * address and logs in again by itself.
+ */
+export async function superviseServiceProcess(options: SupervisedServiceOptions): Promise<SupervisedService> {
+  const retry = options.retryMs ?? { first: 500, max: 10_000 };
+  const log = options.log ?? ((line: string) => console.log(line));
+  const first = await startServiceProcess(options);
+  const state = {
+    current: first as ServiceProcess | null,
+    stopped: false,
+    attempt: 0,
+    timer: null as NodeJS.Timeout | null,
+  };
+
+  const watch = (service: ServiceProcess, startedAt: number) => {
+    service.proc.once('exit', (code, signal) => {
+      if (state.stopped || state.current !== service) return;
+      state.current = null;
+      if (Date.now() - startedAt >= HEALTHY_RUN_MS) state.attempt = 0;
+      log(`[im-service] stand-in IM service ended (${code ?? signal}); starting it again`);
+      startAgain();
+    });
+  };
+
+  const startAgain = () => {
+    const wait = Math.min(retry.max, retry.first * 2 ** state.attempt);
+    state.attempt += 1;
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      startServiceProcess({ ...options, port: first.port }).then(
+        async (service) => {
+          if (state.stopped) return service.stop();
+          state.current = service;
+          watch(service, Date.now());
+          log(`[im-service] stand-in IM service at ${service.url} again`);
+        },
+        (err: Error) => {
+          if (state.stopped) return;
+          log(`[im-service] stand-in IM service did not start again: ${err.message.split('\n')[0]}`);
+          startAgain();
+        },
+      );
+    }, wait);
+  };
+
+  watch(first, Date.now());
+  return {
+    url: first.url,
+    port: first.port,
+    current: () => state.current,
+    async stop(graceMs) {
+      state.stopped = true;
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = null;
+      await state.current?.stop(graceMs);
+    },
+  };
+}

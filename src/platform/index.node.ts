@@ -1,6 +1,7 @@
 // The only door to a browser engine. The rest of the system imports from here; only this module
 // imports a backend. Importing it starts and creates nothing: start-up creates the backend.
 import { chromiumBackend } from './chromium/backend.node.js';
+import { useChromiumPath } from './chromium/launch.node.js';
 import { loadElectron, runningOnElectron } from './electron/api.node.js';
 import { electronBackend } from './electron/backend.node.js';
 import type { AppWindow, Backend, MainChannels, Page, View, ViewOptions, WindowOptions } from './types';
@@ -27,12 +28,21 @@ export { makeTrust, type Trust } from './trust.node.js';
 
 const _platform = { backend: null as Backend | null };
 
+export interface BackendOptions {
+  /** The browser engine program our Chromium backend starts (the desktop platform is its own). */
+  chromiumPath?: string;
+}
+
 /** Creates the process's one backend (start-up does this once; creating it starts nothing). */
-export function createBackend(): Backend {
+export function createBackend(options: BackendOptions = {}): Backend {
   if (_platform.backend) throw new Error('The platform backend of this process already exists');
   // Inside the desktop platform's own process (an installed build) its API is the engine; everywhere
   // else our Chromium over the DevTools protocol is.
-  _platform.backend = runningOnElectron() ? electronBackend(loadElectron()) : chromiumBackend();
+  if (runningOnElectron()) _platform.backend = electronBackend(loadElectron());
+  else {
+    if (options.chromiumPath) useChromiumPath(options.chromiumPath);
+    _platform.backend = chromiumBackend();
+  }
   return _platform.backend;
 }
 

@@ -474,11 +474,20 @@ export interface Partition extends Emitter<PartitionEvents> {
 // ---------------------------------------------------------------------------------------------
 // Desktop services
 
-export interface SaveDialogOptions {
+/** What both file choosers take. */
+export interface FileDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogOptions extends FileDialogOptions {
+  /**
+   * `createDirectory`: the dialog offers to make a new folder (where the system's dialog does not
+   * always); `showOverwriteConfirmation`: it asks before an existing file is replaced.
+   */
+  properties?: ('createDirectory' | 'showOverwriteConfirmation')[];
 }
 
 export interface SaveDialogResult {
@@ -486,7 +495,7 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
-export interface OpenDialogOptions extends SaveDialogOptions {
+export interface OpenDialogOptions extends FileDialogOptions {
   properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
 }
 

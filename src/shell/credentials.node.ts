@@ -20,7 +20,8 @@ export const IV_LENGTH = 16;
 const CIPHER = 'aes-256-cbc';
 
 export interface StoredCredentials {
-  username: string;
+  /** As the page gave it (text from the login page, but nothing here depends on that). */
+  username: unknown;
   /** Initialisation vector and ciphertext, lowercase hexadecimal, joined by ":". */
   password: string;
   timestamp: number;
@@ -112,9 +113,9 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
       try {
         const p = (payload ?? {}) as Record<string, unknown>;
         if (typeof p.password !== 'string') throw new CredentialsError('password must be text');
-        if (typeof p.username !== 'string') throw new CredentialsError('username must be text');
         const record: StoredCredentials = {
-          username: p.username,
+          // JSON has no undefined: a missing name is kept as null, so the record keeps its fields.
+          username: p.username ?? null,
           password: encryptPassword(p.password, key),
           timestamp: now(),
         };
@@ -140,9 +141,10 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
         const parsed = JSON.parse(await readFile(filePath, 'utf8')) as Partial<StoredCredentials> | null;
         if (!parsed || typeof parsed !== 'object')
           throw new CredentialsError('credentials file holds no record');
-        if (typeof parsed.username !== 'string' || typeof parsed.password !== 'string')
-          throw new CredentialsError('credentials file lacks its fields');
-        return { username: parsed.username, password: decryptPassword(parsed.password, key) };
+        if (typeof parsed.password !== 'string')
+          throw new CredentialsError('credentials file lacks its password');
+        const password = decryptPassword(parsed.password, key);
+        return { username: (parsed.username ?? null) as LoginCredentials['username'], password };
       } catch (err) {
         console.error('读取凭证失败:', describeFailure(err));
         return null;

@@ -2,8 +2,9 @@
 // application-data folder, so tests and side-by-side runs can keep a profile of their own.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { USER_DATA_FOLDER_NAME } from '../store/storePath.node.js';
 
-export const USER_DATA_FOLDER_NAME = 'veltoim';
+export { USER_DATA_FOLDER_NAME };
 
 /** The main window's storage partition, which outlives the window. */
 export const MAIN_PARTITION = 'persist:main';

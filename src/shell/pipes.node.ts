@@ -1,10 +1,12 @@
 // The two local pipes through which a workspace process reaches the main process: a chosen
 // function for the chat page (jump-menu) and the barcode program's start (barcode). One connection
 // carries one message: the client writes and ends its side, the server answers nothing.
+import { createHash } from 'node:crypto';
 import { chmodSync, unlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { CHANNELS } from '../bridge/contract';
 import { sendToPage } from '../bridge/contract/serve';
 import { logToFile } from './log.node.js';
@@ -12,13 +14,24 @@ import { liveWin } from './state';
 
 export type PipeName = 'jumpmenu' | 'barcode';
 
-/** A named pipe on Windows, else a socket file in the temporary folder. */
+/**
+ * A named pipe on Windows, else a socket file in the temporary folder. A client started with an
+ * application-data folder of its own (VELTO_APP_DATA, side-by-side users) gets pipes of its own,
+ * named after that folder, so it never takes another client's jumps; its workspace processes inherit
+ * the variable and find the same path. The default profile keeps the plain names.
+ */
 export function pipePath(
   name: PipeName,
   platform: string = process.platform,
   tmp: string = tmpdir(),
+  env: NodeJS.ProcessEnv = process.env,
 ): string {
-  return platform === 'win32' ? `\\\\.\\pipe\\velto-im-${name}` : join(tmp, `velto-im-${name}.sock`);
+  const own = env.VELTO_APP_DATA
+    ? `-${createHash('sha256').update(resolve(env.VELTO_APP_DATA)).digest('hex').slice(0, 12)}`
+    : '';
+  return platform === 'win32'
+    ? `\\\\.\\pipe\\velto-im-${name}${own}`
+    : join(tmp, `velto-im-${name}${own}.sock`);
 }
 
 export const JUMP_MENU_PIPE_PATH = pipePath('jumpmenu');
@@ -78,9 +91,47 @@ function deliverToChatPage(item: unknown, sourceHref: string): boolean {
   return true;
 }
 
+/** Linux lists the sockets that listen, by path; elsewhere nothing is known without connecting. */
+async function listedAsListening(path: string): Promise<boolean> {
+  let table: string;
+  try {
+    table = await readFile('/proc/net/unix', 'utf8');
+  } catch {
+    return false;
+  }
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    // Num RefCount Protocol Flags Type St Inode Path; flags 00010000: the socket accepts connections.
+    if (fields.length >= 8 && fields[3] === '00010000' && fields.slice(7).join(' ') === path) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a server answers on the socket file. Connecting is the last resort, since the server
+ * takes the empty connection as a message; a socket that refuses, or no socket at all, is a leftover.
+ */
+async function socketAnswers(path: string): Promise<boolean> {
+  if (await listedAsListening(path)) return true;
+  return new Promise((done) => {
+    const socket = createConnection(path, () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.setTimeout(1000, () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      done(!['ECONNREFUSED', 'ENOENT', 'ENOTSOCK'].includes(err.code ?? ''));
+    });
+  });
+}
+
 /**
  * Listens on a pipe; each connection is read to its end and its bytes decoded as one UTF-8 text,
- * so a character split across chunks arrives whole. A server that cannot listen stays down.
+ * so a character split across chunks arrives whole. A socket file that is in the way is removed only
+ * when no server answers on it (a client that died left it); a server that cannot listen stays down.
  */
 export function startPipeServer(
   name: PipeName,
@@ -90,11 +141,6 @@ export function startPipeServer(
   platform: string = process.platform,
 ): Server {
   const tag = TAGS[name];
-  if (platform !== 'win32') {
-    try {
-      unlinkSync(path);
-    } catch {}
-  }
   const server = createServer((socket: Socket) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -118,9 +164,22 @@ export function startPipeServer(
     });
     socket.on('error', (err) => log(`[${tag}] socket error: ${err.message}`));
   });
-  server.on('error', (err) => {
+  let leftoverChecked = false;
+  const fail = (err: Error) => {
     log(`[${tag}] server error: ${err.message}`);
     server.close();
+  };
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EADDRINUSE' || platform === 'win32' || leftoverChecked) return fail(err);
+    leftoverChecked = true;
+    void socketAnswers(path).then((live) => {
+      // Another client's live socket stays: this server stays down instead.
+      if (live) return fail(err);
+      try {
+        unlinkSync(path);
+      } catch {}
+      server.listen(path);
+    });
   });
   server.listen(path, () => {
     // The temporary folder may be shared with other users: only the owner may send jumps.

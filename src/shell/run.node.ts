@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { createBackend } from '../platform/index.node.js';
 import { startSite, type SiteHandle } from '../../site/server';
-import { startServiceProcess, type ServiceProcess } from '../../imservice/launch';
+import { superviseServiceProcess, type SupervisedService } from '../../imservice/launch';
 import { appDataDir } from './paths.node.js';
 import { settings, trustInStartedProcesses } from './settings.node.js';
 import { startProcess } from './startup.node.js';
@@ -14,8 +14,9 @@ export function standInServiceDataFile(): string {
   return join(appDataDir(), 'veltoim-im-service', 'im-service.sqlite');
 }
 
-async function startStandInService(): Promise<ServiceProcess> {
-  const service = await startServiceProcess({
+/** The service this process started is its own to keep running: it is started again when it dies. */
+async function startStandInService(): Promise<SupervisedService> {
+  const service = await superviseServiceProcess({
     dataFile: standInServiceDataFile(),
     testControls: process.env.VELTO_TEST_CONTROLS === '1',
     tiedToParent: true,
@@ -28,9 +29,9 @@ async function startStandInService(): Promise<ServiceProcess> {
 }
 
 export async function run(argv: string[]): Promise<void> {
-  const backend = createBackend();
+  const backend = createBackend({ chromiumPath: settings().chromiumPath });
   let site: SiteHandle | null = null;
-  let imService: ServiceProcess | null = null;
+  let imService: SupervisedService | null = null;
   let quitting = false;
   const finish = () => {
     if (quitting) return;

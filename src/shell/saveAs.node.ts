@@ -14,6 +14,7 @@ export function saveDialogOptions(defaultFilename: unknown): SaveDialogOptions {
       : {}),
     buttonLabel: '保存',
     filters: [{ name: '所有文件', extensions: ['*'] }],
+    properties: ['createDirectory', 'showOverwriteConfirmation'],
   };
 }
 

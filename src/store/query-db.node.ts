@@ -4,8 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { USER_DATA_FOLDER_NAME } from '../shell/paths.node.js';
-import { CONV_DB_FILE, CONV_DB_FOLDER } from './storePath.node.js';
+import { CONV_DB_FILE, CONV_DB_FOLDER, USER_DATA_FOLDER_NAME } from './storePath.node.js';
 
 const NEWEST_LIMIT = 20;
 

@@ -87,6 +87,11 @@ describe('parseBusinessParams', () => {
     ['relative, name inside another name is skipped', '/R.aspx?xmoduleid=1&moduleid=2', { moduleId: '2' }],
     ['relative, "+" is not a blank', '/R.aspx?tag=a+b&ori=%E4%B8%AD', { tag: 'a+b', ori: '中' }],
     ['relative, broken escape gives null', '/R.aspx?moduleid=%E4%&ptype=%4', {}],
+    [
+      'relative, a broken escape does not fall through to the redirect',
+      '/a?moduleid=%zz&redirectErpUrl=%2Fb%3Fmoduleid%3D5%26ptype%3D6',
+      { ptype: '6' },
+    ],
     ['relative, letter case counts', '/R.aspx?ModuleId=1', {}],
     [
       'relative, redirect searched as text',

@@ -68,12 +68,22 @@ function rawTextParam(text: string, name: string): string | null {
   }
 }
 
-/** The text search, percent-decoded; null for no place, an empty value or a broken escape. */
-function textParam(text: string, name: string): string | null {
+const BROKEN = Symbol('broken escape');
+
+/**
+ * The text search, percent-decoded: the value, null for no place or an empty value, or `BROKEN` for
+ * a broken escape. A broken value is an answer of its own (null), never a reason to look further.
+ */
+function textParam(text: string, name: string): string | null | typeof BROKEN {
   const raw = rawTextParam(text, name);
   if (raw === null || raw === '') return null;
   const decoded = percentDecode(raw);
+  if (decoded === null) return BROKEN;
   return decoded === '' ? null : decoded;
+}
+
+function brokenToNull(value: string | null | typeof BROKEN): string | null {
+  return value === BROKEN ? null : value;
 }
 
 function emptyToNull(value: string | null): string | null {
@@ -88,13 +98,13 @@ function readParam(address: string, url: URL | null, name: string): string | nul
     if (!redirect) return null;
     const inner = parseAbsolute(redirect);
     if (inner) return emptyToNull(inner.searchParams.get(name));
-    return textParam(redirect, name);
+    return brokenToNull(textParam(redirect, name));
   }
   const direct = textParam(address, name);
-  if (direct !== null) return direct;
+  if (direct !== null) return brokenToNull(direct);
   const redirect = textParam(address, REDIRECT_PARAM);
-  if (redirect === null) return null;
-  return textParam(redirect, name);
+  if (redirect === null || redirect === BROKEN) return null;
+  return brokenToNull(textParam(redirect, name));
 }
 
 export function parseBusinessParams(address: string): TabParams {

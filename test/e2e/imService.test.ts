@@ -2,6 +2,7 @@
 // sent survives a restart of the client, two clients of two users talk to each other, a second login
 // ends the first, and the service going away and coming back is lived through without losing or
 // repeating anything.
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixture } from '../../src/bridge/tim-electron-sdk/fixture';
 import { startTestImService, TEST_SDKAPPID, TEST_USERSIG_SECRET, type TestImService } from '../imService';
@@ -217,5 +218,46 @@ describe('clients of one service', () => {
     expect(fetched).toBe(60);
     expect(secondRun.every((e) => e.resumed)).toBe(true);
     expect((await storedIds(lina, 'wangfang')).sort()).toEqual(expected);
+  }, 60_000);
+});
+
+describe('the stand-in service the client started itself', () => {
+  let c: ChatClient;
+  beforeAll(async () => {
+    c = startChatClient();
+    await signIn(c, 'wangfang');
+  }, 60_000);
+  afterAll(() => c?.stop());
+
+  /** The client's own service process: its child running the built service on this profile's data. */
+  function servicePid(): number | null {
+    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        if (parent === c.client.proc.pid && args.some((a) => a.endsWith('im-service.js'))) return Number(pid);
+      } catch {}
+    }
+    return null;
+  }
+
+  it('is started again when it dies; a send meanwhile fails and keeps the typed text, later ones work', async () => {
+    await openConversation(c, 'zhangwei');
+    const pid = servicePid();
+    expect(pid).not.toBeNull();
+    process.kill(pid!, 'SIGKILL');
+    await c.client.waitForLine(/connection to the IM service lost/, 10_000);
+
+    const lost = `服务进程没了-${Date.now()}`;
+    expect(await sendText(c, lost)).toMatch(/^发送失败/);
+    await c.until<string>('document.getElementById("message-input").value', (v) => v === lost, 5000);
+
+    await c.client.waitForLine(/connection to the IM service restored/, 20_000);
+    expect(servicePid()).not.toBe(pid);
+    const back = `服务又起来了-${Date.now()}`;
+    expect(await sendText(c, back)).toBe('已发送');
+    expect(await c.page('document.getElementById("message-input").value')).toBe('');
+    expect(await bodies(c)).toContain(back);
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 // How the client ends or reports when it cannot do its work: bad settings, a start page that
 // cannot load, a browser engine that goes away. Each says why in one line.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -89,6 +89,33 @@ describe('settings failures', () => {
     expect(info!.display).toBe(
       pkg.clientDisplayName ? `${pkg.clientDisplayName} ${info!.version}` : info!.version,
     );
+  });
+});
+
+describe('the engine program', () => {
+  /** A stand-in engine program that notes it ran, then runs the real one. */
+  function engineWrapper(name: string): { path: string; ran: () => boolean } {
+    const path = join(box.dir, name);
+    const mark = `${path}.ran`;
+    writeFileSync(path, `#!/bin/sh\ntouch '${mark}'\nexec chromium "$@"\n`, { mode: 0o755 });
+    return { path, ran: () => existsSync(mark) };
+  }
+
+  it('is the chromiumPath setting, and VELTO_CHROMIUM wins over it', async () => {
+    box = sandbox();
+    const file = join(box.dir, 'settings.json');
+    const fromSetting = engineWrapper('engine-of-setting');
+    writeFileSync(file, JSON.stringify({ ...shipped, chromiumPath: fromSetting.path }));
+    const first = launch([], { VELTO_SETTINGS_FILE: file, VELTO_CHROMIUM: undefined });
+    await ready(first);
+    expect(fromSetting.ran()).toBe(true);
+    await first.stop();
+
+    rmSync(`${fromSetting.path}.ran`);
+    const fromEnv = engineWrapper('engine-of-env');
+    const second = launch([], { VELTO_SETTINGS_FILE: file, VELTO_CHROMIUM: fromEnv.path });
+    await ready(second);
+    expect([fromEnv.ran(), fromSetting.ran()]).toEqual([true, false]);
   });
 });
 

@@ -257,6 +257,12 @@ describe('window-open policy in a workspace process', () => {
   });
 });
 
+/** The socket a client's pipe server listens on, as its ready line names it. */
+async function pipeOf(c: Client, tag: 'jump-pipe' | 'barcode-pipe'): Promise<string> {
+  const line = await c.waitForLine(new RegExp(`^\\[${tag}\\] server ready at `));
+  return line.slice(line.indexOf(' at ') + 4);
+}
+
 describe('menu jumps back to the chat page', () => {
   const jumps = (c: Client) =>
     inChat<{ text: string; item: unknown; source: string }[]>(
@@ -268,12 +274,12 @@ describe('menu jumps back to the chat page', () => {
 
   it('a jump written to the pipe in chunks split inside characters reaches the chat page whole', async () => {
     const c = await chatClient();
-    await c.waitForLine(/\[jump-pipe\] server ready at /);
+    const path = await pipeOf(c, 'jump-pipe');
     const item = { modulename: '销售订单📦', moduleid: 12, url: '/erp/订单?x=1' };
     const bytes = Buffer.from(JSON.stringify({ item, sourceHref: `${site.origin}/页面` }), 'utf8');
     const cut = bytes.indexOf(Buffer.from('📦', 'utf8')) + 1;
     await new Promise<void>((resolve, reject) => {
-      const s = createConnection(join(box!.tmp, 'velto-im-jumpmenu.sock'), async () => {
+      const s = createConnection(path, async () => {
         s.write(bytes.subarray(0, cut));
         await new Promise((r) => setTimeout(r, 50));
         s.end(bytes.subarray(cut));
@@ -302,19 +308,67 @@ describe('menu jumps back to the chat page', () => {
     );
     expect((await jumps(c))[0]).toEqual({ text: '报表中心', item, source: business(7, '销售订单') });
 
+    const path = await pipeOf(c, 'jump-pipe');
     await new Promise<void>((resolve) => {
-      const s = createConnection(join(box!.tmp, 'velto-im-jumpmenu.sock'), () => s.end('not json'));
+      const s = createConnection(path, () => s.end('not json'));
       s.on('close', () => resolve());
     });
     await c.waitForLine(/\[jump-pipe\] parse error: /);
     expect(await jumps(c)).toHaveLength(1);
   });
 
+  it('two clients side by side, each with its own application-data folder, keep their own pipes', async () => {
+    const first = await chatClient();
+    const firstPath = await pipeOf(first, 'jump-pipe');
+    // The second user's client shares the temporary folder, as two users of one machine do.
+    const other = sandbox();
+    const second = startClient(other, [`--url=${site.origin}/ElectronIndex.aspx?user=u2`], {
+      TMPDIR: box!.tmp,
+    });
+    const jump = (path: string, modulename: string) =>
+      new Promise<void>((resolve, reject) => {
+        const s = createConnection(path, () =>
+          s.end(JSON.stringify({ item: { modulename }, sourceHref: '' })),
+        );
+        s.on('close', () => resolve());
+        s.on('error', reject);
+      });
+    try {
+      await ready(second);
+      await second.waitFor(
+        () => second.cmd<string>('eval', { code: 'document.readyState + " " + location.pathname' }),
+        (v) => v === 'complete /ElectronIndex.aspx',
+      );
+      const secondPath = await pipeOf(second, 'jump-pipe');
+      expect(secondPath).not.toBe(firstPath);
+      await jump(firstPath, '甲');
+      await jump(secondPath, '乙');
+      await waitUntil(
+        () => jumps(first),
+        (l) => l.length === 1,
+      );
+      await waitUntil(
+        () => jumps(second),
+        (l) => l.length === 1,
+      );
+      expect([(await jumps(first))[0]!.text, (await jumps(second))[0]!.text]).toEqual(['甲', '乙']);
+    } finally {
+      await second.stop();
+      other.remove();
+    }
+    // The second client's end took nothing of the first one's.
+    await jump(firstPath, '丙');
+    await waitUntil(
+      () => jumps(first),
+      (l) => l.length === 2,
+    );
+  });
+
   it("a barcode request, whatever it carries, is forwarded with the chat page's origin", async () => {
     const c = await chatClient();
-    await c.waitForLine(/\[barcode-pipe\] server ready at /);
+    const path = await pipeOf(c, 'barcode-pipe');
     await new Promise<void>((resolve) => {
-      const s = createConnection(join(box!.tmp, 'velto-im-barcode.sock'), () => s.end('anything'));
+      const s = createConnection(path, () => s.end('anything'));
       s.on('close', () => resolve());
     });
     await c.waitForLine(

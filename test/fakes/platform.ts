@@ -81,6 +81,8 @@ export type FakePage = Page & {
   loaded: string[];
   /** Editing commands and image copies the shell asked of the page, in order. */
   edits: string[];
+  /** Scripts the shell ran in the page, in order; each answers undefined (the fake runs none). */
+  scripts: string[];
   windowOpenHandler: WindowOpenHandler | null;
 };
 
@@ -171,6 +173,8 @@ export function fakePlatform(
       destroyed: false,
       sent: [] as { channel: string; args: unknown[] }[],
       edits: [] as string[],
+      scripts: [] as string[],
+      executeJavaScript: async (code: string) => void p.scripts.push(code),
       partition: { name: '' },
       windowOpenHandler: null as unknown,
       setWindowOpenHandler: (h: unknown) => void (p.windowOpenHandler = h),

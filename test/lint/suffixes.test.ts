@@ -50,3 +50,28 @@ describe('imports by file suffix', () => {
     expect(await refusals(file, code)).toEqual([]);
   });
 });
+
+describe('imports across layers', () => {
+  async function layerRefusals(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(`${code}\nexport const used = [x];\n`, { filePath });
+    return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  }
+
+  it.each([
+    ['src/store/example.node.ts', "import x from '../shell/paths.node.js';", /store .*shell/],
+    ['src/store/example.ts', "import type { x } from '../shell/types';", /store .*shell/],
+    ['src/store/example.node.ts', "import x from '../platform/chromium/launch.node.js';", /platform seam/],
+    ['src/shell/example.node.ts', "import x from '../platform/electron/app.node.js';", /platform seam/],
+  ])('%s: %s is refused', async (file, code, message) => {
+    const found = await layerRefusals(file, code);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(message);
+  });
+
+  it.each([
+    ['src/store/example.node.ts', "import x from './storePath.node.js';"],
+    ['src/shell/example.node.ts', "import x from '../store/storePath.node.js';"],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await layerRefusals(file, code)).toEqual([]);
+  });
+});

@@ -106,9 +106,20 @@ describe('saving and reading back', () => {
   });
 
   it.each([
+    ['a number', 12345],
+    ['an object', { name: USER, id: [1, 2] }],
+    ['null', null],
+  ])('stores a user name that is %s as the page gave it', async (_name, username) => {
+    expect(await store().save({ username, password: PASSWORD })).toEqual({ success: true });
+    const record = JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['username', 'password', 'timestamp']);
+    expect(record.username).toEqual(username);
+    expect(await store().get()).toEqual({ username, password: PASSWORD });
+  });
+
+  it.each([
     ['a password that is not text', { username: USER, password: 12345 }],
     ['no payload', undefined],
-    ['a user name that is not text', { username: { name: USER }, password: PASSWORD }],
   ])('refuses %s with a failure answer and writes nothing', async (_name, payload) => {
     const r = await store().save(payload);
     expect(r.success).toBe(false);

@@ -1,4 +1,5 @@
 // The local pipes over real socket files, each test in a folder of its own.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,11 +21,26 @@ describe('pipe paths', () => {
     ['jumpmenu', 'linux', '/t/velto-im-jumpmenu.sock'],
     ['barcode', 'darwin', '/t/velto-im-barcode.sock'],
   ] as const)('%s on %s', (name, platform, expected) => {
-    expect(pipePath(name, platform, '/t')).toBe(expected);
+    expect(pipePath(name, platform, '/t', {})).toBe(expected);
   });
 
   it('the Windows path is the plain named-pipe text', () => {
-    expect(pipePath('jumpmenu', 'win32')).toBe(String.raw`\\.\pipe\velto-im-jumpmenu`);
+    expect(pipePath('jumpmenu', 'win32', '/t', {})).toBe(String.raw`\\.\pipe\velto-im-jumpmenu`);
+  });
+
+  it('a client with its own application-data folder has pipes of its own; one folder, one path', () => {
+    const of = (appData: string | undefined, name: 'jumpmenu' | 'barcode' = 'jumpmenu', platform = 'linux') =>
+      pipePath(name, platform, '/t', appData === undefined ? {} : { VELTO_APP_DATA: appData });
+    const mine = of('/home/a/profile-1');
+    expect(mine).toMatch(/^\/t\/velto-im-jumpmenu-[0-9a-f]{12}\.sock$/);
+    expect(of('/home/a/profile-2')).not.toBe(mine);
+    expect(of('/home/a/profile-1/')).toBe(mine);
+    expect(of('/home/a/profile-1', 'barcode')).toBe(mine.replace('jumpmenu', 'barcode'));
+    expect(of('/home/a/profile-1', 'jumpmenu', 'win32')).toMatch(
+      /^\\\\\.\\pipe\\velto-im-jumpmenu-[0-9a-f]{12}$/,
+    );
+    // An empty override is no override: the default profile keeps the plain names.
+    expect(of('')).toBe('/t/velto-im-jumpmenu.sock');
   });
 });
 
@@ -147,6 +163,39 @@ describe('pipe server and client over a socket file', () => {
     await listen();
     expect(logs).toEqual([`[jump-pipe] server ready at ${path}`]);
     expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it("a live server's socket is never removed: a second server stays down, the first keeps its messages", async () => {
+    await listen();
+    const second: string[] = [];
+    const secondLogs: string[] = [];
+    const other = startPipeServer(
+      'jumpmenu',
+      path,
+      (t) => second.push(t),
+      (m) => secondLogs.push(m),
+      'linux',
+    );
+    await waitFor(() => secondLogs.length > 0);
+    expect(secondLogs[0]).toMatch(/^\[jump-pipe\] server error: .*EADDRINUSE/);
+    other.close();
+    await sendChunks([Buffer.from('{"item":{"a":1}}')]);
+    await waitFor(() => texts.length === 1);
+    expect(second).toEqual([]);
+    // The first server was not disturbed by the second one's look at the socket.
+    expect(texts).toEqual(['{"item":{"a":1}}']);
+  });
+
+  it('the socket file of a server that died is replaced', async () => {
+    const dead = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`,
+    ]);
+    await new Promise((done) => dead.once('exit', done));
+    expect(statSync(path).isSocket()).toBe(true);
+    await listen();
+    await sendChunks([Buffer.from('x')]);
+    await waitFor(() => texts.length === 1);
   });
 
   it('multi-byte text split inside its characters arrives unchanged', async () => {

@@ -26,12 +26,13 @@ function scripted(answer: SaveDialogResult | Error) {
 }
 
 describe('the save dialog asked for', () => {
-  it('has its title, proposed name, confirm label and the one filter', () => {
+  it('has its title, proposed name, confirm label, the one filter, folder creation and overwrite question', () => {
     expect(saveDialogOptions('报告.xlsx')).toEqual({
       title: '另存为',
       defaultPath: '报告.xlsx',
       buttonLabel: '保存',
       filters: [{ name: '所有文件', extensions: ['*'] }],
+      properties: ['createDirectory', 'showOverwriteConfirmation'],
     });
     expect(saveDialogOptions(undefined)).not.toHaveProperty('defaultPath');
     expect(saveDialogOptions({ path: '/etc' })).not.toHaveProperty('defaultPath');

@@ -246,6 +246,20 @@ async function popupText(): Promise<string> {
 // ---- tests ----
 
 describe('tab bar', () => {
+  it('keeps 8 px on each side before its first update', async () => {
+    const win = backend.createWindow({ show: false });
+    try {
+      await win.page.loadFile(join(root, 'dist', 'pages', 'workbench', 'tabs.html'));
+      const sides = await js(
+        win.page,
+        '(() => { const s = getComputedStyle(document.getElementById("bar")); return [s.paddingLeft, s.paddingRight]; })()',
+      );
+      expect(sides).toEqual(['8px', '8px']);
+    } finally {
+      win.destroy();
+    }
+  });
+
   it('draws titles as text, switches on a click, closes on the close mark without switching', async () => {
     const win = await openWindow(
       biz('title=' + encodeURIComponent('<i>甲</i> & "乙"')),

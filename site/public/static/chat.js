@@ -347,8 +347,16 @@
     if (!open || text.trim() === '') return;
     setStatus(sendStatus, 'sending', '发送中');
     input.value = '';
-    Promise.resolve(tim.TIMMsgSendTextMessage(open.id, open.type, '', text, [], '', sendResult)).catch(
+    // A send that fails gives the text back, unless something new has been typed meanwhile.
+    var giveBack = function () {
+      if (input.value === '') input.value = text;
+    };
+    Promise.resolve(tim.TIMMsgSendTextMessage(open.id, open.type, '', text, [], '', sendResult)).then(
+      function (answer) {
+        if (!answer || answer.code !== 0) giveBack();
+      },
       function (err) {
+        giveBack();
         setStatus(sendStatus, 'failed', '发送失败：' + describe(err));
       },
     );

@@ -46,8 +46,16 @@ export interface Browser {
   readonly closeAsked: boolean;
 }
 
+const _engine = { path: '' };
+
+/** The engine program the shell's settings name, given before the platform is ready. */
+export function useChromiumPath(path: string): void {
+  _engine.path = path;
+}
+
+/** VELTO_CHROMIUM, else the program the shell gave, else "chromium" on the search path. */
 export function chromiumPath(): string {
-  return process.env.VELTO_CHROMIUM || 'chromium';
+  return process.env.VELTO_CHROMIUM || _engine.path || 'chromium';
 }
 
 /** Headless unless a display is there and headless is not forced. */

@@ -104,3 +104,32 @@ describe('context menus', () => {
     expect(fake.menus[0]?.template).toEqual([{ type: 'normal', label: '全选', enabled: true }]);
   });
 });
+
+describe('save dialog', () => {
+  it('asks the platform for folder creation and the overwrite question, and nothing it was not given', async () => {
+    const fake = fakeElectron();
+    const asked: Electron.SaveDialogOptions[] = [];
+    Object.assign(fake.api.dialog, {
+      showSaveDialog: async (options: Electron.SaveDialogOptions) => {
+        asked.push(options);
+        return { canceled: true };
+      },
+    });
+    const { dialogs } = electronBackend(fake.api, () => null);
+    const options = {
+      title: '另存为',
+      defaultPath: 'a.txt',
+      buttonLabel: '保存',
+      filters: [{ name: '所有文件', extensions: ['*'] }],
+    };
+    await dialogs.showSaveDialog(null, {
+      ...options,
+      properties: ['createDirectory', 'showOverwriteConfirmation'],
+    });
+    await dialogs.showSaveDialog(null, options);
+    expect(asked).toEqual([
+      { ...options, properties: ['createDirectory', 'showOverwriteConfirmation'] },
+      { ...options, properties: [] },
+    ]);
+  });
+});

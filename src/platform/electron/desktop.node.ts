@@ -27,9 +27,12 @@ export function makeDialogs(api: ElectronApi): Dialogs {
   return {
     async showSaveDialog(window, options) {
       const parent = nativeWindow(api, window);
+      // The platform's own names: folder creation (macOS) and the overwrite question (Linux; the
+      // other systems always ask).
+      const native = { ...options, properties: [...(options.properties ?? [])] };
       const result = parent
-        ? await api.dialog.showSaveDialog(parent, options)
-        : await api.dialog.showSaveDialog(options);
+        ? await api.dialog.showSaveDialog(parent, native)
+        : await api.dialog.showSaveDialog(native);
       if (!result.canceled && result.filePath) allowChosenFile(result.filePath);
       return result.filePath
         ? { canceled: result.canceled, filePath: result.filePath }

@@ -31,6 +31,7 @@ describe('zenity arguments', () => {
             { name: '文本 | 文档', extensions: ['txt', '.md', 'bad ext'] },
             { name: '所有文件', extensions: ['*'] },
           ],
+          properties: ['createDirectory', 'showOverwriteConfirmation'],
         },
         '/home/u',
       ),
@@ -43,6 +44,14 @@ describe('zenity arguments', () => {
       '--file-filter=文本 / 文档 | *.txt *.md',
       '--file-filter=所有文件 | *',
     ]);
+  });
+
+  it('confirms overwriting only when asked to (its chooser always offers a new folder)', () => {
+    expect(buildSaveArgs({ properties: ['createDirectory'] }, '/home/u')).toEqual([
+      '--file-selection',
+      '--save',
+    ]);
+    expect(buildSaveArgs({}, '/home/u')).toEqual(['--file-selection', '--save']);
   });
 
   it('keeps an absolute proposed path and passes dash-led texts as option values only', () => {

@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import type {
+  FileDialogOptions,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -13,7 +14,7 @@ import type {
 } from '../../types';
 import { findCommand, hasDisplay, run, type RunResult } from './tools.node.js';
 
-type FileFilter = NonNullable<SaveDialogOptions['filters']>[number];
+type FileFilter = NonNullable<FileDialogOptions['filters']>[number];
 
 export type DialogRequest =
   | { kind: 'save'; options: SaveDialogOptions }
@@ -56,7 +57,7 @@ function filterArg(f: FileFilter): string {
 }
 
 /** Title, proposed path and filters: the same for both file choosers. */
-function chooserArgs(options: SaveDialogOptions, home: string): string[] {
+function chooserArgs(options: FileDialogOptions, home: string): string[] {
   const args: string[] = [];
   if (options.title) args.push(`--title=${options.title}`);
   if (options.defaultPath) {
@@ -68,10 +69,12 @@ function chooserArgs(options: SaveDialogOptions, home: string): string[] {
   return args;
 }
 
-// zenity's file chooser refuses another label for its confirm button (it keeps the desktop's own),
-// always offers folder creation and always confirms overwriting.
+// zenity's file chooser refuses another label for its confirm button (it keeps the desktop's own)
+// and always offers folder creation; it asks before replacing a file when told to.
 export function buildSaveArgs(options: SaveDialogOptions, home = homedir()): string[] {
-  return ['--file-selection', '--save', '--confirm-overwrite', ...chooserArgs(options, home)];
+  const args = ['--file-selection', '--save'];
+  if (options.properties?.includes('showOverwriteConfirmation')) args.push('--confirm-overwrite');
+  return [...args, ...chooserArgs(options, home)];
 }
 
 export function buildOpenArgs(options: OpenDialogOptions, home = homedir()): string[] {

@@ -1,54 +1,40 @@
+// Conversation routing over the shared fake platform: the requests come from a page through the real
+// channel registry; windows and pages record what routing did to them.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Channels } from '../platform/channels';
-import { relayState } from './relay/main';
-import { registerRouting, switchScript, type RoutingDeps } from './routing';
+import { relayState } from '../../src/bridge/relay/main';
+import { registerRouting, switchScript, type RoutingDeps } from '../../src/bridge/routing';
+import { fakePlatform, type FakePage, type FakeWindow } from '../fakes/platform';
 
-function fakeWindow(url: string, minimised = false) {
-  const w = {
-    log: [] as string[],
-    destroyed: false,
-    minimised,
-    isDestroyed: () => w.destroyed,
-    isMinimized: () => w.minimised,
-    restore: () => {
-      w.log.push('restore');
-      w.minimised = false;
-    },
-    show: () => void w.log.push('show'),
-    focus: () => void w.log.push('focus'),
-    page: {
-      getURL: () => {
-        if (url === 'unreadable') throw new Error('gone');
-        return url;
-      },
-      isDestroyed: () => false,
-    },
-  };
+/** Pages of the relay registrations; any fake's page may talk to another fake's channels. */
+let pages: ReturnType<typeof fakePlatform>;
+
+function fakeWindow(url: string, minimised = false): FakeWindow {
+  const w = pages.backend.createWindow({ show: false }) as FakeWindow;
+  w.minimized = minimised;
+  if (url === 'unreadable')
+    w.page.getURL = () => {
+      throw new Error('gone');
+    };
+  else void w.page.loadURL(url);
   return w;
 }
 
-function fakePage(id: number, fails = false) {
-  const p = {
-    id,
-    sent: [] as [string, unknown[]][],
-    scripts: [] as string[],
-    isDestroyed: () => false,
-    getURL: () => `https://site/${id}`,
-    send: (channel: string, ...args: unknown[]) => void p.sent.push([channel, args]),
-    executeJavaScript: async (code: string) => {
+/** Whether a window was brought up: restored, shown and focused. */
+const broughtUp = (w: FakeWindow) => !w.minimized && w.visible && w.focused;
+const untouched = (w: FakeWindow) => !w.visible && !w.focused;
+
+function fakePage(fails = false): FakePage {
+  const p = pages.page({ url: 'https://site/page' });
+  if (fails)
+    p.executeJavaScript = async (code: string) => {
       p.scripts.push(code);
-      if (fails) throw new Error('no function');
-      return true;
-    },
-  };
+      throw new Error('no function');
+    };
   return p;
 }
 
-function setup(windows: ReturnType<typeof fakeWindow>[], main: ReturnType<typeof fakeWindow> | null) {
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  const channels = {
-    handle: (name: string, h: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(name, h),
-  } as unknown as Channels<never>;
+function setup(windows: FakeWindow[], main: FakeWindow | null) {
+  const fake = fakePlatform();
   const raised: [string, unknown][] = [];
   const deps: RoutingDeps = {
     windows: () => windows,
@@ -56,12 +42,14 @@ function setup(windows: ReturnType<typeof fakeWindow>[], main: ReturnType<typeof
     triggerEvent: (name, data) => void raised.push([name, data]),
     now: () => 1234,
   };
-  registerRouting(channels as never, deps);
-  const call = (name: string, payload?: unknown) => handlers.get(name)!({ sender: null }, payload);
+  registerRouting(fake.backend.channels, deps);
+  const call = (name: string, payload?: unknown) =>
+    payload === undefined ? fake.invoke(null, name) : fake.invoke(null, name, payload);
   return { call, raised };
 }
 
 beforeEach(() => {
+  pages = fakePlatform();
   relayState.mainWindowWebContents = null;
   relayState.robotMainWindowWebContents = null;
   relayState.earlier = { main: [], robot: [] };
@@ -80,7 +68,7 @@ describe('route-conversation-switch', () => {
       });
       expect(await call('focus-conversation-window', payload)).toEqual({ success: false, handled: false });
       expect(raised).toEqual([]);
-      expect(main.log).toEqual([]);
+      expect(untouched(main)).toBe(true);
     },
   );
 
@@ -92,16 +80,16 @@ describe('route-conversation-switch', () => {
     const unreadable = fakeWindow('unreadable');
     const chat = fakeWindow(url, true);
     const main = fakeWindow('https://site/ElectronIndex.aspx');
-    relayState.mainWindowWebContents = fakePage(1);
+    relayState.mainWindowWebContents = fakePage();
     const { call, raised } = setup([unreadable, other, chat, main], main);
     expect(await call('route-conversation-switch', { conversationId: 'GROUP@群 1&x' })).toEqual({
       success: true,
       handled: true,
       target: 'independent-window',
     });
-    expect(chat.log).toEqual(['restore', 'show', 'focus']);
-    expect(other.log).toEqual([]);
-    expect(main.log).toEqual([]);
+    expect(broughtUp(chat)).toBe(true);
+    expect(untouched(other)).toBe(true);
+    expect(untouched(main)).toBe(true);
     expect(raised).toEqual([]);
     expect(await call('focus-conversation-window', { conversationId: 'GROUP@群 1&x' })).toEqual({
       success: true,
@@ -123,12 +111,12 @@ describe('route-conversation-switch', () => {
     expect(await call('route-conversation-switch', { conversationId: id })).toMatchObject({
       target: found ? 'independent-window' : 'main-window',
     });
-    expect(chat.log).toEqual(found ? ['show', 'focus'] : []);
+    expect(broughtUp(chat)).toBe(found);
   });
 
   it('without an independent window: event, direct envelope and script to the chat page, then the main window', async () => {
     const main = fakeWindow('https://site/ElectronIndex.aspx');
-    const target = fakePage(1);
+    const target = fakePage();
     relayState.mainWindowWebContents = target;
     const { call, raised } = setup([main], main);
     expect(await call('route-conversation-switch', { conversationId: 'C2Cu1' })).toEqual({
@@ -138,9 +126,11 @@ describe('route-conversation-switch', () => {
     });
     const data = { conversationId: 'C2Cu1', source: 'renderer', timestamp: 1234 };
     expect(raised).toEqual([['switch-conversation', data]]);
-    expect(target.sent).toEqual([['event-triggered', [{ eventName: 'switch-conversation', data }]]]);
+    expect(target.sent).toEqual([
+      { channel: 'event-triggered', args: [{ eventName: 'switch-conversation', data }] },
+    ]);
     expect(target.scripts).toEqual([switchScript(data)]);
-    expect(main.log).toEqual(['show', 'focus']);
+    expect(broughtUp(main)).toBe(true);
     expect(await call('focus-conversation-window', { conversationId: 'C2Cu1' })).toEqual({
       success: true,
       handled: false,
@@ -148,7 +138,7 @@ describe('route-conversation-switch', () => {
   });
 
   it('a page registered both ways hears once; separate pages each once; failing scripts are ignored', async () => {
-    const both = fakePage(1, true);
+    const both = fakePage(true);
     relayState.mainWindowWebContents = both;
     relayState.robotMainWindowWebContents = both;
     const { call } = setup([], null);
@@ -158,7 +148,7 @@ describe('route-conversation-switch', () => {
     expect(both.sent).toHaveLength(1);
     expect(both.scripts).toHaveLength(1);
     expect(both.scripts[0]).toContain('"source":"room"');
-    const robot = fakePage(2);
+    const robot = fakePage();
     relayState.robotMainWindowWebContents = robot;
     await call('route-conversation-switch', { conversationId: 'c' });
     expect(both.sent).toHaveLength(2);
@@ -186,7 +176,7 @@ describe('focus-main-window', () => {
   it('brings the main window up, or answers false without one', async () => {
     const main = fakeWindow('https://site/ElectronIndex.aspx', true);
     expect(await setup([main], main).call('focus-main-window')).toEqual({ success: true });
-    expect(main.log).toEqual(['restore', 'show', 'focus']);
+    expect(broughtUp(main)).toBe(true);
     expect(await setup([], null).call('focus-main-window')).toEqual({ success: false });
     main.destroyed = true;
     expect(await setup([], main).call('focus-main-window')).toEqual({ success: false });
