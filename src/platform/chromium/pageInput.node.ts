@@ -46,8 +46,9 @@ export function createInput(core: PageCore, evaluateInBridge: (expression: strin
       height: Math.max(1, Math.round(height / factor)),
       deviceScaleFactor: factor,
       mobile: false,
-      scale: factor,
-      dontSetVisibleSize: true,
+      // Headless, the emulated size is the page's whole picture (a picture scaled on top and a
+      // visible size left alone would leave an idle page without new frames to capture).
+      ...(_state.headless ? {} : { scale: factor, dontSetVisibleSize: true }),
     }).catch(() => undefined);
   };
 
