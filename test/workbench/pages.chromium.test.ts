@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { _state } from '../../src/platform/chromium/state.node.js';
 import { app, platform, type Page } from '../../src/platform/index.node.js';
 import { makeTrust } from '../../src/platform/trust.node.js';
 import { settings } from '../../src/shell/settings.node.js';
@@ -197,10 +198,30 @@ async function type(p: Page, text: string): Promise<void> {
   await cdp(p).send('Input.insertText', { text });
 }
 
+/** Makes the page's engine window a pixel wider and back; the page keeps the size it is laid out at. */
+async function nudgeWindow(p: Page): Promise<void> {
+  const root = _state.browser!.conn.root;
+  const targetId = (p as unknown as { _targetId: string })._targetId;
+  const { windowId, bounds } = await root.send('Browser.getWindowForTarget', { targetId });
+  for (const width of [bounds.width! + 1, bounds.width!])
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { width } });
+}
+
 async function screenshot(p: Page, name: string): Promise<Buffer> {
+  const s = cdp(p);
   // What the page leaves transparent stays transparent in the picture, as over the window.
-  await cdp(p).send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-  const shot = (await cdp(p).send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+  await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+  // The headless engine answers a capture with a frame drawn once it waits for one, and the window of
+  // a page that has settled (the tab menu's, kept from an earlier test's window) may draw none until
+  // it changes size: the capture would wait for ever. So while no answer comes, the window is nudged.
+  const capture = s.send('Page.captureScreenshot', { format: 'png' }) as Promise<{ data: string }>;
+  const answered = () => Promise.race([capture.then(() => true), sleep(100).then(() => false)]);
+  await until(async () => {
+    if (await answered()) return true;
+    await nudgeWindow(p);
+    return false;
+  }, 8000);
+  const shot = await capture;
   const png = Buffer.from(shot.data, 'base64');
   if (shots) writeFileSync(join(shots, `${name}.png`), png);
   return png;
