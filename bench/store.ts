@@ -395,6 +395,14 @@ export async function run(): Promise<void> {
       (i) => peerBig.getMessages(`conv_${i % BIG_CONVS}`, 50, before),
       (i) => directBig.getMessages(`conv_${i % BIG_CONVS}`, 50, before),
     ]);
+    // A page read's answer is awaited on the main thread for a moment: the longest hold of the loop among
+    // 40 reads, each in a turn of its own.
+    stalls['getMessages.page50.at100k'] = await stallOf(5, async (run) => {
+      for (let i = 0; i < 40; i++) {
+        await store.getMessages(big, USER, `conv_${(run * 40 + i) % BIG_CONVS}`, 50, before);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    });
     [ours['searchMessages.at100k'], theirs['searchMessages.at100k'], direct['searchMessages.at100k']] =
       await timeAll(15, [
         () => store.searchMessages(big, USER, '采购订单', 200),

@@ -28,9 +28,9 @@ import {
 } from './conversationRows';
 import { getConversationId, getMsgConvId, getMsgId, isObject, isSet, toStoreUser } from './fields';
 import type { OperationName, Outcome } from './storeOps.node.js';
-import { unpackTexts } from './packedTexts.node.js';
+import { unpackMessageRows, unpackTexts } from './packedTexts.node.js';
 import { eachInTurns, mapInTurns, nextTurn } from './turns.node.js';
-import type { ConversationRows, RowBatch } from './workerProtocol';
+import type { ConversationRows, PackedMessageRows, RowBatch } from './workerProtocol';
 import type {
   ConversationRecord,
   MessageRow,
@@ -63,9 +63,21 @@ function withBatch(made: Promise<RowBatch>): Promise<Prepared> {
   return prepared;
 }
 
+/**
+ * Reads of a few rows, answered within a moment by an idle worker: their answer is awaited on the main
+ * thread for that moment rather than in a later turn of its loop (see `request`).
+ */
+const BRIEF_READS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'getConversation',
+  'getMessages',
+  'getMessagesByDateRange',
+  'getSyncProgress',
+  'hasTable',
+]);
+
 /** A read: runs at once, ahead of writes still waiting in the file's queue. */
 async function read<T>(filePath: string, userId: unknown, op: OperationName, args: Args): Promise<T> {
-  const reply = await request(filePath, op, toStoreUser(userId), args);
+  const reply = await request(filePath, op, toStoreUser(userId), args, BRIEF_READS.has(op));
   return (reply.value as Outcome<T>).value;
 }
 
@@ -172,6 +184,13 @@ export function clearConversations(filePath: string, userId: unknown): Promise<b
 
 // ---- messages ----
 
+/** Message rows as the worker answers them: packed, or as they are when they cannot be. */
+type MessageAnswer = PackedMessageRows | MessageColumns;
+
+function messagesOf(answer: MessageAnswer): MessageRow[] {
+  return Array.isArray(answer) ? messageRecords(answer) : unpackMessageRows(answer);
+}
+
 export function upsertMessages(
   filePath: string,
   userId: unknown,
@@ -206,9 +225,7 @@ export async function getMessages(
   limit?: unknown,
   beforeTime?: unknown,
 ): Promise<MessageRow[]> {
-  return messageRecords(
-    await read<MessageColumns>(filePath, userId, 'getMessages', [convId, limit, beforeTime]),
-  );
+  return messagesOf(await read<MessageAnswer>(filePath, userId, 'getMessages', [convId, limit, beforeTime]));
 }
 
 export async function getMessagesByDateRange(
@@ -219,8 +236,8 @@ export async function getMessagesByDateRange(
   endTime?: unknown,
   limit?: unknown,
 ): Promise<MessageRow[]> {
-  return messageRecords(
-    await read<MessageColumns>(filePath, userId, 'getMessagesByDateRange', [
+  return messagesOf(
+    await read<MessageAnswer>(filePath, userId, 'getMessagesByDateRange', [
       convId,
       startTime,
       endTime,
@@ -235,7 +252,7 @@ export async function searchMessages(
   keyword?: unknown,
   limit?: unknown,
 ): Promise<MessageRow[]> {
-  return messageRecords(await read<MessageColumns>(filePath, userId, 'searchMessages', [keyword, limit]));
+  return messagesOf(await read<MessageAnswer>(filePath, userId, 'searchMessages', [keyword, limit]));
 }
 
 export function deleteMessage(filePath: string, userId: unknown, msgId: unknown): Promise<boolean> {

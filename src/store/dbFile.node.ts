@@ -1,10 +1,12 @@
 // The store's files as the main process sees them. The databases themselves live in the store worker
 // (storeWorker.ts), which runs every statement, export and file write; this module keeps the rules
 // that decide when those happen: the per-file FIFO write queue, the write-back timers, the idle sweep
-// and the shutdown. Its own work per request is a message post, so the main loop never waits on SQLite.
+// and the shutdown. Its own work per request is a message post, so the main loop never waits on SQLite,
+// but for a small read it expects back within a moment (see `request`).
 import { basename } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { bootstrapSchema, ENGINE_MISSING_MESSAGE, ENGINE_PACKAGE, ensureFile } from './dbEngine.node.js';
+import { type Doorbell, newDoorbell, REPLIES, REQUESTS, ring, rings, watch } from './doorbell.node.js';
 import { workerScript } from './workerScript.node.js';
 import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
 
@@ -16,6 +18,11 @@ export const PERSIST_DEBOUNCE_MS = 800;
 export const PERSIST_MAX_DELAY_MS = 3000;
 export const DB_IDLE_TIMEOUT = 5 * 60 * 1000;
 const IDLE_SWEEP_INTERVAL_MS = 60 * 1000;
+/**
+ * How long the main loop waits, at most, for the answer of a small read that the idle worker takes at
+ * once; an answer that takes longer comes in its turn of the loop, as every other answer does.
+ */
+export const BRIEF_WAIT_MS = 2;
 
 interface Pending {
   resolve(reply: WorkerReply & { ok: true }): void;
@@ -25,6 +32,9 @@ interface Pending {
 /** One running store worker. */
 interface Link {
   worker: Worker;
+  /** Requests go out and answers come back over it. */
+  port: MessagePort;
+  bell: Doorbell;
   pending: Map<number, Pending>;
   /** The file of each outstanding request. */
   paths: Map<number, string>;
@@ -59,10 +69,18 @@ function messageOf(error: unknown): string {
 
 // ---- the worker ----
 
-async function spawnWorker(): Promise<Worker> {
+interface Spawned {
+  worker: Worker;
+  port: MessagePort;
+  bell: Doorbell;
+}
+
+async function spawnWorker(): Promise<Spawned> {
   const url = await workerScript('storeWorker', import.meta.url, 'store worker');
-  const workerData = { engine: _engine.module };
-  return new Worker(url, { workerData });
+  const { port1, port2 } = new MessageChannel();
+  const bell = newDoorbell();
+  const workerData = { engine: _engine.module, port: port2, bell };
+  return { worker: new Worker(url, { workerData, transferList: [port2] }), port: port1, bell };
 }
 
 function settle(link: Link, reply: WorkerReply): void {
@@ -72,7 +90,7 @@ function settle(link: Link, reply: WorkerReply): void {
   link.pending.delete(reply.id);
   link.paths.delete(reply.id);
   _inFlight -= 1;
-  if (link.pending.size === 0) link.worker.unref();
+  if (link.pending.size === 0) link.port.unref();
   if (path && link === _engine.link) {
     if (reply.open) _openPaths.add(path);
     else _openPaths.delete(path);
@@ -88,6 +106,7 @@ function linkGone(link: Link, why: string): void {
   _inFlight -= link.pending.size;
   link.pending.clear();
   link.paths.clear();
+  link.port.close();
   if (_engine.link === link) {
     // What the worker held in memory is lost with it; the next operation starts a new one from the files.
     console.error(`[ConvDB] ${why}`);
@@ -101,31 +120,28 @@ function linkGone(link: Link, why: string): void {
 function startWorker(): Promise<Link> {
   _engine.starts += 1;
   return spawnWorker().then(
-    (worker) => whenStarted(worker),
+    (spawned) => whenStarted(spawned),
     (error: unknown) => Promise.reject(error instanceof Error ? error : new Error(String(error))),
   );
 }
 
-function whenStarted(worker: Worker): Promise<Link> {
+function whenStarted({ worker, port, bell }: Spawned): Promise<Link> {
   return new Promise<Link>((resolve, reject) => {
-    const link: Link = { worker, pending: new Map(), paths: new Map(), seq: 0, gone: false };
+    const link: Link = { worker, port, bell, pending: new Map(), paths: new Map(), seq: 0, gone: false };
     let started = false;
-    worker.on('message', (message: WorkerStart | WorkerReply) => {
-      if (!started) {
-        started = true;
-        const start = message as WorkerStart;
-        if (start.ready) {
-          worker.unref();
-          resolve(link);
-        } else {
-          link.gone = true;
-          reject(new Error(start.message));
-          void worker.terminate();
-        }
-        return;
+    port.on('message', (reply: WorkerReply) => settle(link, reply));
+    // The port keeps the process alive only while a request waits for its answer.
+    port.unref();
+    worker.once('message', (start: WorkerStart) => {
+      started = true;
+      if (start.ready) {
+        worker.unref();
+        resolve(link);
+      } else {
+        link.gone = true;
+        reject(new Error(start.message));
+        void worker.terminate();
       }
-      const reply = message as WorkerReply;
-      settle(link, reply);
     });
     worker.on('error', (error) => {
       if (!started) {
@@ -162,21 +178,48 @@ export function startEngine(): Promise<unknown> {
   return _engine.starting;
 }
 
+function send(link: Link, request: WorkerRequest, transfer: ArrayBuffer[] = []): void {
+  link.port.postMessage(request, transfer);
+  ring(link.bell, REQUESTS);
+}
+
+/**
+ * Waits on this thread, for at most `BRIEF_WAIT_MS`, until the request `id` is answered, settling the
+ * answers that come meanwhile in their order; what has not come by then comes through the port's
+ * listener in a later turn of the loop, as it would have without the wait.
+ */
+function waitBriefly(link: Link, id: number, seen: number): void {
+  const until = performance.now() + BRIEF_WAIT_MS;
+  while (link.pending.has(id) && watch(link.bell, REPLIES, seen, until)) {
+    seen = rings(link.bell, REPLIES);
+    for (let next = receiveMessageOnPort(link.port); next; next = receiveMessageOnPort(link.port))
+      settle(link, next.message as WorkerReply);
+  }
+}
+
+/**
+ * Posts one request. With `brief`, and when the worker has nothing else to do first, the answer is
+ * awaited on this thread for a moment (see waitBriefly): a page read is answered well within it.
+ */
 function post(
   link: Link,
   request: Omit<WorkerRequest, 'id' | 'now'>,
   transfer: ArrayBuffer[] = [],
+  brief = false,
 ): Promise<WorkerReply & { ok: true }> {
   if (link.gone) return Promise.reject(new Error('store worker ended'));
   const id = ++link.seq;
   return new Promise((resolve, reject) => {
+    const idle = link.pending.size === 0;
+    const seen = rings(link.bell, REPLIES);
     try {
-      link.worker.postMessage({ ...request, id, now: Date.now() } satisfies WorkerRequest, transfer);
+      send(link, { ...request, id, now: Date.now() }, transfer);
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     awaitReply(link, id, request.path, resolve, reject);
+    if (brief && idle) waitBriefly(link, id, seen);
   });
 }
 
@@ -188,7 +231,7 @@ function awaitReply(
   reject: Pending['reject'],
 ) {
   link.paths.set(id, path);
-  if (link.pending.size === 0) link.worker.ref();
+  if (link.pending.size === 0) link.port.ref();
   link.pending.set(id, { resolve, reject });
   _inFlight += 1;
 }
@@ -209,17 +252,17 @@ function postParts(
   const answer = new Promise<WorkerReply & { ok: true }>((resolve, reject) =>
     awaitReply(link, id, request.path, resolve, reject),
   );
-  const send = (part: WorkerRequest['part'], args: unknown[], transfer: ArrayBuffer[] = []) =>
-    link.worker.postMessage({ ...request, args, id, now, part } satisfies WorkerRequest, transfer);
+  const sendPart = (part: WorkerRequest['part'], args: unknown[], transfer: ArrayBuffer[] = []) =>
+    send(link, { ...request, args, id, now, part }, transfer);
   void (async () => {
     try {
       for (let prepared = await parts.next(); prepared; prepared = await parts.next())
-        send('rows', prepared.args, prepared.transfer);
-      send('end', []);
+        sendPart('rows', prepared.args, prepared.transfer);
+      sendPart('end', []);
     } catch (error) {
       // A worker that has ended fails the request on its own.
       try {
-        send('abort', [messageOf(error)]);
+        sendPart('abort', [messageOf(error)]);
       } catch {}
     }
   })();
@@ -249,23 +292,26 @@ export interface PreparedParts {
  * Runs one request on the file's database in the worker (opening it when needed) and answers its
  * value; a request that succeeds counts as an open of the file. Arguments still being made (see
  * turns.node.ts) are awaited here, so that a failure to make them fails the request like any other.
+ * `brief` marks a small read, whose answer is awaited on this thread for a moment (see post).
  */
 export async function request(
   filePath: string,
   op: string,
   user: string,
   args: unknown[] | Promise<Prepared> | PreparedParts,
+  brief = false,
 ): Promise<WorkerReply & { ok: true }> {
   try {
     // The file is there from the call on, as the store's callers expect of every operation; the worker
     // checks again when it opens the file.
     ensureFile(filePath);
-    const link = (await startEngine()) as Link;
+    // A running worker takes the request within this turn; only a start is awaited.
+    const link = _engine.link ?? ((await startEngine()) as Link);
     let reply: WorkerReply & { ok: true };
     if ('next' in args) reply = await postParts(link, { op, path: filePath, user }, args);
     else {
       const prepared = Array.isArray(args) ? { args, transfer: [] } : await args;
-      reply = await post(link, { op, path: filePath, user, args: prepared.args }, prepared.transfer);
+      reply = await post(link, { op, path: filePath, user, args: prepared.args }, prepared.transfer, brief);
     }
     _dbLastAccess.set(filePath, Date.now());
     _loggedFailures.delete(filePath);

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { PACK_BYTES, PACK_CHARS, packTexts, unpackTexts, utf8Packer, utf8Texts } from './packedTexts.node.js';
+import type { MessageColumns } from './conversationRows';
+import {
+  PACK_BYTES,
+  PACK_CHARS,
+  packMessageRows,
+  packTexts,
+  unpackMessageRows,
+  unpackTexts,
+  utf8Packer,
+  utf8Texts,
+} from './packedTexts.node.js';
 
 describe('packed texts', () => {
   it.each([
@@ -59,5 +69,42 @@ describe('texts packed as UTF-8', () => {
 
   it('turns a lone surrogate into U+FFFD, as the engine does with any text it takes', () => {
     expect(roundTrip(['\ud800', 'x\udfffy']).back).toEqual(['\ufffd', 'x\ufffdy']);
+  });
+});
+
+describe('packed message rows', () => {
+  const records = (rows: MessageColumns) =>
+    rows.map(([msg_id, conv_id, msg_seq, server_time, raw_json]) => ({
+      msg_id,
+      conv_id,
+      msg_seq,
+      server_time,
+      raw_json,
+    }));
+
+  it.each([
+    ['no rows', []],
+    [
+      'texts of every kind and numbers of every size',
+      [
+        ['', '', 0, 0, ''],
+        ['m😀', '长', -1, 1.5, '{"t":"长\\u0000😀"}'],
+        ['\ud800', 'x\udfffy', Number.MAX_SAFE_INTEGER, 1_700_000_000_123, '中'.repeat(100_000)],
+      ],
+    ],
+  ] as [string, MessageColumns][])('gives back %s as the records of the rows, in order', (_, rows) => {
+    const packed = packMessageRows(rows);
+    expect(packed).not.toBeNull();
+    expect(unpackMessageRows(structuredClone(packed!, { transfer: [packed!.buffer] }))).toEqual(
+      records(rows),
+    );
+  });
+
+  it.each([
+    ['bytes in place of a text', ['m', 'c', 1, 2, Buffer.from('{}')]],
+    ['a text in place of a number', ['m', 'c', 'x7', 2, '{}']],
+    ['a null', ['m', null, 1, 2, '{}']],
+  ])('leaves rows unpacked that hold %s', (_, row) => {
+    expect(packMessageRows([['m0', 'c', 0, 0, '{}'], row] as unknown as MessageColumns)).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 // Long texts cross between the main process and the store worker as UTF-16 in buffers of their own that
 // move to the other thread without a copy: a structured copy walks a list item by item on both sides,
 // and even a plain text is copied twice on its way, where here each side pays one copy at memory speed.
-import type { PackedTexts, PackedUtf8 } from './workerProtocol';
+import type { MessageColumns } from './conversationRows';
+import type { MessageRow } from './storeChannels';
+import type { PackedMessageRows, PackedTexts, PackedUtf8 } from './workerProtocol';
 
 /** About this many characters go in one buffer, so that the main side can read one between other work. */
 export const PACK_CHARS = 256 * 1024;
@@ -85,6 +87,60 @@ export function unpackTexts(packed: PackedTexts): (string | null)[] {
     first += packed.counts[index] ?? 0;
   });
   return texts;
+}
+
+/**
+ * The rows packed, or null when a row holds anything but the texts and numbers its columns are made of
+ * (a file written by other tools may): such rows go as they are.
+ */
+export function packMessageRows(rows: MessageColumns): PackedMessageRows | null {
+  const count = rows.length;
+  const texts: string[] = [];
+  let chars = 0;
+  for (const row of rows as unknown[][]) {
+    const [msgId, convId, msgSeq, serverTime, rawJson] = row;
+    if (typeof msgId !== 'string' || typeof convId !== 'string' || typeof rawJson !== 'string') return null;
+    if (typeof msgSeq !== 'number' || typeof serverTime !== 'number') return null;
+    texts.push(msgId, convId, rawJson);
+    chars += msgId.length + convId.length + rawJson.length;
+  }
+  const lengthsAt = count * 2 * Float64Array.BYTES_PER_ELEMENT;
+  const textAt = lengthsAt + count * 3 * Int32Array.BYTES_PER_ELEMENT;
+  const bytes = Buffer.allocUnsafeSlow(textAt + chars * 2);
+  const numbers = new Float64Array(bytes.buffer, 0, count * 2);
+  const lengths = new Int32Array(bytes.buffer, lengthsAt, count * 3);
+  rows.forEach(([, , msgSeq, serverTime], row) => {
+    numbers[2 * row] = msgSeq;
+    numbers[2 * row + 1] = serverTime;
+  });
+  texts.forEach((text, i) => (lengths[i] = text.length));
+  bytes.write(texts.join(''), textAt, 'utf16le');
+  return { rows: count, buffer: bytes.buffer as ArrayBuffer };
+}
+
+/** The records of packed message rows; their texts are slices of one text, not copies. */
+export function unpackMessageRows({ rows, buffer }: PackedMessageRows): MessageRow[] {
+  const lengthsAt = rows * 2 * Float64Array.BYTES_PER_ELEMENT;
+  const textAt = lengthsAt + rows * 3 * Int32Array.BYTES_PER_ELEMENT;
+  const numbers = new Float64Array(buffer, 0, rows * 2);
+  const lengths = new Int32Array(buffer, lengthsAt, rows * 3);
+  const all = Buffer.from(buffer, textAt).toString('utf16le');
+  const records: MessageRow[] = [];
+  let at = 0;
+  const next = (i: number) => all.slice(at, (at += lengths[i]!));
+  for (let row = 0; row < rows; row++) {
+    const msgId = next(3 * row);
+    const convId = next(3 * row + 1);
+    const rawJson = next(3 * row + 2);
+    records.push({
+      msg_id: msgId,
+      conv_id: convId,
+      msg_seq: numbers[2 * row]!,
+      server_time: numbers[2 * row + 1]!,
+      raw_json: rawJson,
+    });
+  }
+  return records;
 }
 
 /** About this many bytes go in one buffer of UTF-8 texts. */

@@ -2,14 +2,26 @@
 // file writes off the main process's thread. Requests are handled one at a time, in arrival order, each
 // in one go, so an operation's statements never interleave with another's; a request that comes in parts
 // (a batch write) counts as one, from its first part to its end, and holds the others back meanwhile.
-import { parentPort, workerData } from 'node:worker_threads';
+// Requests and answers travel over a port of their own, each rung on the shared doorbell; after a
+// request the worker watches the bell a moment before it goes back to sleep in its loop, since the
+// store's requests come in bursts and waking from a sleep costs about a third of a page read.
+import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { dbHandle, isDbOpen, openDb, openPaths, release, startEngine, writeBack } from './dbEngine.node.js';
 import type { Db } from './dbEngine.node.js';
+import { packMessageRows } from './packedTexts.node.js';
 import { operations, partOperations, type Outcome } from './storeOps.node.js';
+import type { MessageColumns } from './conversationRows';
+import { type Doorbell, REPLIES, REQUESTS, ring, rings, watch } from './doorbell.node.js';
 import type { RowBatch, WorkerReply, WorkerRequest } from './workerProtocol';
 
-const port = parentPort;
-if (!port) throw new Error('the store worker runs only as a worker thread');
+/** How long the worker watches for the next request after one, before it sleeps in its loop. */
+const LINGER_MS = 1;
+
+const setup = workerData as { engine?: unknown; port?: MessagePort; bell?: Doorbell } | null;
+const starts = parentPort;
+const port = setup?.port;
+const bell = setup?.bell;
+if (!starts || !port || !bell) throw new Error('the store worker runs only as a worker thread');
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -29,6 +41,18 @@ function closeAll(): string[] {
   return failures;
 }
 
+/** Operations that answer message rows, which go packed (see packMessageRows). */
+const MESSAGE_READS: ReadonlySet<string> = new Set([
+  'getMessages',
+  'getMessagesByDateRange',
+  'searchMessages',
+]);
+
+function packedRows(outcome: Outcome): Outcome {
+  const packed = packMessageRows(outcome.value as MessageColumns);
+  return packed ? { ...outcome, value: packed, transfer: [packed.buffer] } : outcome;
+}
+
 function run(request: WorkerRequest): unknown {
   const { op, path } = request;
   switch (op) {
@@ -46,7 +70,8 @@ function run(request: WorkerRequest): unknown {
     default: {
       const operation = operations[op as keyof typeof operations];
       if (!operation) throw new Error(`unknown store operation '${op}'`);
-      return operation(openDb(path), request.user, request.args, request.now);
+      const outcome = operation(openDb(path), request.user, request.args, request.now);
+      return MESSAGE_READS.has(op) ? packedRows(outcome) : outcome;
     }
   }
 }
@@ -61,6 +86,7 @@ function reply(message: WorkerReply): void {
     // An answer that cannot be copied (it never should) must still settle its request.
     port!.postMessage({ id: message.id, ok: false, message: messageOf(error), open: message.open });
   }
+  ring(bell!, REPLIES);
 }
 
 function answer(request: WorkerRequest): void {
@@ -150,15 +176,33 @@ function drain(): void {
   }
 }
 
-const engine = typeof workerData?.engine === 'string' ? (workerData.engine as string) : undefined;
+function take(request: WorkerRequest): void {
+  if (!_parts.open && _parts.waiting.length === 0 && !request.part) return answer(request);
+  _parts.waiting.push(request);
+  drain();
+}
+
+/** Takes the requests that follow within `LINGER_MS` of each other straight from the port. */
+function linger(): void {
+  let until = performance.now() + LINGER_MS;
+  for (;;) {
+    const seen = rings(bell!, REQUESTS);
+    const next = receiveMessageOnPort(port!);
+    if (next) {
+      take(next.message as WorkerRequest);
+      until = performance.now() + LINGER_MS;
+    } else if (!watch(bell!, REQUESTS, seen, until)) return;
+  }
+}
+
+const engine = typeof setup?.engine === 'string' ? setup.engine : undefined;
 startEngine(engine).then(
   () => {
     port.on('message', (request: WorkerRequest) => {
-      if (!_parts.open && _parts.waiting.length === 0 && !request.part) return answer(request);
-      _parts.waiting.push(request);
-      drain();
+      take(request);
+      linger();
     });
-    port.postMessage({ ready: true });
+    starts.postMessage({ ready: true });
   },
-  (error: unknown) => port.postMessage({ ready: false, message: messageOf(error) }),
+  (error: unknown) => starts.postMessage({ ready: false, message: messageOf(error) }),
 );

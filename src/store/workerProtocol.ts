@@ -38,6 +38,18 @@ export interface PackedTexts {
 }
 
 /**
+ * Message rows (see MessageColumns) as the worker answers them, in one buffer that moves to the caller's
+ * thread without a copy: per row its two numbers (msg_seq, server_time) as doubles, then per row the
+ * lengths of its three texts (msg_id, conv_id, raw_json) as 32-bit integers, then those texts one after
+ * the other as UTF-16. A structured copy of the rows themselves costs several times what the packing
+ * does, on each side.
+ */
+export interface PackedMessageRows {
+  rows: number;
+  buffer: ArrayBuffer;
+}
+
+/**
  * Texts one after the other as UTF-8 in a few buffers that move to the worker without a copy (see
  * packedTexts.node.ts); no text straddles two buffers, and a buffer may end in unused room.
  */

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/store/conversationLocalDb.node.js';
-import { message, readFileDb, useStoreFile } from './helpers';
+import { message, readFileDb, useStoreFile, writeFileDb } from './helpers';
 
 let file: string;
 useStoreFile((path) => (file = path));
@@ -259,6 +259,28 @@ describe('message operations', () => {
     expect(row!.raw_json).toContain('长长长');
     expect(await store.deleteMessage(file, `u'--`, id)).toBe(true);
     expect(await store.getMessages(file, `u'--`, conv)).toEqual([]);
+  });
+
+  it('answers the values another tool stored in place of texts and numbers as they are stored', async () => {
+    await store.upsertMessages(file, 'u', 'c', [message('m1', 'c', 1)]);
+    await store.closeAll();
+    writeFileDb(file, (db) =>
+      db
+        .prepare(
+          `INSERT INTO messages (user_id, conv_id, msg_id, msg_seq, server_time, raw_json)
+            VALUES ('u', 'c', 'm2', 'x7', 2, X'7b7d')`,
+        )
+        .run(),
+    );
+    for (const rows of [
+      await store.getMessages(file, 'u', 'c'),
+      await store.getMessagesByDateRange(file, 'u', 'c', 0, 10),
+    ]) {
+      expect(rows.map((r) => r.msg_id)).toEqual(['m2', 'm1']);
+      expect(rows[0]).toMatchObject({ msg_seq: 'x7', server_time: 2 });
+      expect(Buffer.from(rows[0]!.raw_json as unknown as Uint8Array).toString()).toBe('{}');
+      expect(JSON.parse(rows[1]!.raw_json)).toEqual(message('m1', 'c', 1));
+    }
   });
 
   it("stores a batch's JSON texts as texts, exactly, as the file's other readers see them", async () => {

@@ -385,6 +385,27 @@ describe('engine start-up', () => {
   });
 });
 
+describe('reads', () => {
+  it('answers a read that takes longer than the main thread waits for it in a later turn of the loop', async () => {
+    await store.closeAll();
+    _setEngineModule(join(import.meta.dirname, 'fixtures', 'slowReadEngine.mjs'));
+    const file = tmp.file();
+    const list = [1, 2, 3].map((n) => ({ message_msg_id: `m${n}`, message_server_time: n, text: '长😀' }));
+    expect(await store.upsertMessages(file, 'u', 'c', list)).toBe(3);
+    const order: string[] = [];
+    const read = store.getMessages(file, 'u', 'c').then((rows) => {
+      order.push('answer');
+      return rows;
+    });
+    setImmediate(() => order.push('next turn'));
+    const rows = await read;
+    expect(order).toEqual(['next turn', 'answer']);
+    expect(rows.map((r) => [r.msg_id, r.server_time, JSON.parse(r.raw_json)])).toEqual(
+      [...list].reverse().map((m) => [m.message_msg_id, m.message_server_time, m]),
+    );
+  });
+});
+
 describe('idle release', () => {
   it('writes back and closes a database between 5 and 6 minutes after its last operation', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

@@ -1,0 +1,32 @@
+// Two counters that the main process and the store worker share, each rung by the side that has just
+// posted a message. A thread that sleeps in its event loop takes longer to wake for a message than a
+// page read takes to run; a side that expects a message within a moment watches the counter instead,
+// for a bounded time, and then takes the message from its port at once (receiveMessageOnPort).
+
+/** Rung by the main side after each request it posts. */
+export const REQUESTS = 0;
+/** Rung by the worker after each answer it posts. */
+export const REPLIES = 1;
+
+export type Doorbell = Int32Array;
+
+export function newDoorbell(): Doorbell {
+  return new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+}
+
+export function ring(bell: Doorbell, slot: number): void {
+  Atomics.add(bell, slot, 1);
+}
+
+export function rings(bell: Doorbell, slot: number): number {
+  return Atomics.load(bell, slot);
+}
+
+/**
+ * Watches the slot until it moves on from `seen` or the time `until` (of `performance.now()`) passes;
+ * answers whether it moved. It spins: waking from a sleep would cost what it is meant to save.
+ */
+export function watch(bell: Doorbell, slot: number, seen: number, until: number): boolean {
+  while (Atomics.load(bell, slot) === seen) if (performance.now() >= until) return false;
+  return true;
+}
