@@ -1,7 +1,6 @@
 // A keystroke in the tab bar's search field to the popup's results drawn, in a real workspace
 // window against the stand-in site (which answers at once). Run in a process of its own by
 // bench/workbench.ts: it starts and quits its own browser.
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,15 +30,6 @@ async function main(): Promise<void> {
   process.env.VELTO_HEADLESS ??= '1';
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-search-'));
-  await build({
-    entryPoints: { vltpreload: path.join(root, 'test/workbench/fixtures/vltpreload.ts') },
-    outdir: dir,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
   const { imSdkAppId, imUserSigSecret } = settings();
   const site = await startSite({ sdkAppId: imSdkAppId, userSigSecret: imUserSigSecret });
   app.setPath('userData', path.join(dir, 'profile'));
@@ -50,7 +40,8 @@ async function main(): Promise<void> {
   wm.init({
     logToFile: () => {},
     backend,
-    bridgeDir: dir,
+    // The pages' own secondary bridge: the popup asks the site through it.
+    bridgeDir: path.join(root, 'dist', 'pages'),
     pagesDir: path.join(root, 'dist', 'pages', 'workbench'),
   });
   registerWorkbenchServices(backend.channels, {
