@@ -30,7 +30,7 @@ import { getConversationId, getMsgConvId, getMsgId, isObject, isSet, toStoreUser
 import type { OperationName, Outcome } from './storeOps.node.js';
 import { unpackMessageRows, unpackTexts } from './packedTexts.node.js';
 import { eachInTurns, mapInTurns, nextTurn } from './turns.node.js';
-import type { ConversationRows, PackedMessageRows, RowBatch } from './workerProtocol';
+import type { ConversationRows, HandedRows, PackedMessageRows, RowBatch } from './workerProtocol';
 import type {
   ConversationRecord,
   MessageRow,
@@ -184,11 +184,15 @@ export function clearConversations(filePath: string, userId: unknown): Promise<b
 
 // ---- messages ----
 
-/** Message rows as the worker answers them: packed, or as they are when they cannot be. */
-type MessageAnswer = PackedMessageRows | MessageColumns;
+/**
+ * Message rows as the worker answers them: packed, or as they are when they cannot be, or already read
+ * from the shared answer buffer.
+ */
+type MessageAnswer = PackedMessageRows | MessageColumns | HandedRows;
 
 function messagesOf(answer: MessageAnswer): MessageRow[] {
-  return Array.isArray(answer) ? messageRecords(answer) : unpackMessageRows(answer);
+  if (Array.isArray(answer)) return messageRecords(answer);
+  return 'records' in answer ? answer.records : unpackMessageRows(answer);
 }
 
 export function upsertMessages(

@@ -6,9 +6,23 @@
 import { basename } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { bootstrapSchema, ENGINE_MISSING_MESSAGE, ENGINE_PACKAGE, ensureFile } from './dbEngine.node.js';
-import { type Doorbell, newDoorbell, REPLIES, REQUESTS, ring, rings, watch } from './doorbell.node.js';
+import {
+  ANSWER_OPEN,
+  ANSWER_ROWS,
+  ANSWER_SIZE,
+  type Doorbell,
+  HANDOVER,
+  newAnswerBuffer,
+  newDoorbell,
+  REPLIES,
+  REQUESTS,
+  ring,
+  rings,
+  watch,
+} from './doorbell.node.js';
+import { unpackMessageRows } from './packedTexts.node.js';
 import { workerScript } from './workerScript.node.js';
-import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
+import type { HandedRows, WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
 
 // The schema statements, for tools that make or check a store file of their own.
 export { bootstrapSchema, ENGINE_MISSING_MESSAGE, ensureFile };
@@ -35,6 +49,8 @@ interface Link {
   /** Requests go out and answers come back over it. */
   port: MessagePort;
   bell: Doorbell;
+  /** Where the worker puts the answer of a read this side waits for (see HANDOVER). */
+  answers: SharedArrayBuffer;
   pending: Map<number, Pending>;
   /** The file of each outstanding request. */
   paths: Map<number, string>;
@@ -73,14 +89,16 @@ interface Spawned {
   worker: Worker;
   port: MessagePort;
   bell: Doorbell;
+  answers: SharedArrayBuffer;
 }
 
 async function spawnWorker(): Promise<Spawned> {
   const url = await workerScript('storeWorker', import.meta.url, 'store worker');
   const { port1, port2 } = new MessageChannel();
   const bell = newDoorbell();
-  const workerData = { engine: _engine.module, port: port2, bell };
-  return { worker: new Worker(url, { workerData, transferList: [port2] }), port: port1, bell };
+  const answers = newAnswerBuffer();
+  const workerData = { engine: _engine.module, port: port2, bell, answers };
+  return { worker: new Worker(url, { workerData, transferList: [port2] }), port: port1, bell, answers };
 }
 
 function settle(link: Link, reply: WorkerReply): void {
@@ -125,9 +143,18 @@ function startWorker(): Promise<Link> {
   );
 }
 
-function whenStarted({ worker, port, bell }: Spawned): Promise<Link> {
+function whenStarted({ worker, port, bell, answers }: Spawned): Promise<Link> {
   return new Promise<Link>((resolve, reject) => {
-    const link: Link = { worker, port, bell, pending: new Map(), paths: new Map(), seq: 0, gone: false };
+    const link: Link = {
+      worker,
+      port,
+      bell,
+      answers,
+      pending: new Map(),
+      paths: new Map(),
+      seq: 0,
+      gone: false,
+    };
     let started = false;
     port.on('message', (reply: WorkerReply) => settle(link, reply));
     // The port keeps the process alive only while a request waits for its answer.
@@ -186,15 +213,28 @@ function send(link: Link, request: WorkerRequest, transfer: ArrayBuffer[] = []):
 /**
  * Waits on this thread, for at most `BRIEF_WAIT_MS`, until the request `id` is answered, settling the
  * answers that come meanwhile in their order; what has not come by then comes through the port's
- * listener in a later turn of the loop, as it would have without the wait.
+ * listener in a later turn of the loop, as it would have without the wait. Message rows may come in
+ * the shared answer buffer instead (see HANDOVER); they are read from it at once, before any other
+ * request can be posted.
  */
 function waitBriefly(link: Link, id: number, seen: number): void {
+  const { bell } = link;
   const until = performance.now() + BRIEF_WAIT_MS;
-  while (link.pending.has(id) && watch(link.bell, REPLIES, seen, until)) {
-    seen = rings(link.bell, REPLIES);
+  while (link.pending.has(id) && watch(bell, REPLIES, seen, until)) {
+    seen = rings(bell, REPLIES);
+    if (Atomics.load(bell, HANDOVER) === -id) break;
     for (let next = receiveMessageOnPort(link.port); next; next = receiveMessageOnPort(link.port))
       settle(link, next.message as WorkerReply);
   }
+  // The worker hands the answer over only while this side still waits for it there.
+  if (Atomics.compareExchange(bell, HANDOVER, id, 0) !== -id) return;
+  Atomics.store(bell, HANDOVER, 0);
+  const rows = unpackMessageRows(
+    { rows: rings(bell, ANSWER_ROWS), buffer: link.answers },
+    rings(bell, ANSWER_SIZE),
+  );
+  const value: HandedRows = { records: rows };
+  settle(link, { id, ok: true, value: { value, changed: false }, open: rings(bell, ANSWER_OPEN) === 1 });
 }
 
 /**
@@ -210,16 +250,18 @@ function post(
   if (link.gone) return Promise.reject(new Error('store worker ended'));
   const id = ++link.seq;
   return new Promise((resolve, reject) => {
-    const idle = link.pending.size === 0;
+    const wait = brief && link.pending.size === 0;
     const seen = rings(link.bell, REPLIES);
+    if (wait) Atomics.store(link.bell, HANDOVER, id);
     try {
       send(link, { ...request, id, now: Date.now() }, transfer);
     } catch (error) {
+      Atomics.store(link.bell, HANDOVER, 0);
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     awaitReply(link, id, request.path, resolve, reject);
-    if (brief && idle) waitBriefly(link, id, seen);
+    if (wait) waitBriefly(link, id, seen);
   });
 }
 

@@ -90,41 +90,61 @@ export function unpackTexts(packed: PackedTexts): (string | null)[] {
 }
 
 /**
- * The rows packed, or null when a row holds anything but the texts and numbers its columns are made of
- * (a file written by other tools may): such rows go as they are.
+ * The bytes the rows take packed, or null when a row holds anything but the texts and numbers its
+ * columns are made of (a file written by other tools may): such rows go as they are.
  */
-export function packMessageRows(rows: MessageColumns): PackedMessageRows | null {
-  const count = rows.length;
-  const texts: string[] = [];
+export function packedRowsSize(rows: MessageColumns): number | null {
   let chars = 0;
   for (const row of rows as unknown[][]) {
     const [msgId, convId, msgSeq, serverTime, rawJson] = row;
     if (typeof msgId !== 'string' || typeof convId !== 'string' || typeof rawJson !== 'string') return null;
     if (typeof msgSeq !== 'number' || typeof serverTime !== 'number') return null;
-    texts.push(msgId, convId, rawJson);
     chars += msgId.length + convId.length + rawJson.length;
   }
-  const lengthsAt = count * 2 * Float64Array.BYTES_PER_ELEMENT;
-  const textAt = lengthsAt + count * 3 * Int32Array.BYTES_PER_ELEMENT;
-  const bytes = Buffer.allocUnsafeSlow(textAt + chars * 2);
-  const numbers = new Float64Array(bytes.buffer, 0, count * 2);
-  const lengths = new Int32Array(bytes.buffer, lengthsAt, count * 3);
-  rows.forEach(([, , msgSeq, serverTime], row) => {
-    numbers[2 * row] = msgSeq;
-    numbers[2 * row + 1] = serverTime;
-  });
-  texts.forEach((text, i) => (lengths[i] = text.length));
-  bytes.write(texts.join(''), textAt, 'utf16le');
-  return { rows: count, buffer: bytes.buffer as ArrayBuffer };
+  return rows.length * (2 * Float64Array.BYTES_PER_ELEMENT + 3 * Int32Array.BYTES_PER_ELEMENT) + chars * 2;
 }
 
-/** The records of packed message rows; their texts are slices of one text, not copies. */
-export function unpackMessageRows({ rows, buffer }: PackedMessageRows): MessageRow[] {
+/** Packs rows that packedRowsSize took into the start of `bytes`, which has room for them. */
+export function writePackedRows(rows: MessageColumns, bytes: Buffer): void {
+  const count = rows.length;
+  const lengthsAt = count * 2 * Float64Array.BYTES_PER_ELEMENT;
+  const numbers = new Float64Array(bytes.buffer, bytes.byteOffset, count * 2);
+  const lengths = new Int32Array(bytes.buffer, bytes.byteOffset + lengthsAt, count * 3);
+  let all = '';
+  for (let row = 0; row < count; row++) {
+    const [msgId, convId, msgSeq, serverTime, rawJson] = rows[row]!;
+    numbers[2 * row] = msgSeq;
+    numbers[2 * row + 1] = serverTime;
+    lengths[3 * row] = msgId.length;
+    lengths[3 * row + 1] = convId.length;
+    lengths[3 * row + 2] = rawJson.length;
+    all += msgId + convId + rawJson;
+  }
+  bytes.write(all, lengthsAt + count * 3 * Int32Array.BYTES_PER_ELEMENT, 'utf16le');
+}
+
+/** The rows packed in a buffer of their own, or null as packedRowsSize tells. */
+export function packMessageRows(rows: MessageColumns): PackedMessageRows | null {
+  const size = packedRowsSize(rows);
+  if (size === null) return null;
+  const bytes = Buffer.allocUnsafeSlow(size);
+  writePackedRows(rows, bytes);
+  return { rows: rows.length, buffer: bytes.buffer as ArrayBuffer };
+}
+
+/**
+ * The records of packed message rows, read from the first `size` bytes of their buffer (a shared one is
+ * longer); their texts are slices of one text, not copies.
+ */
+export function unpackMessageRows(
+  { rows, buffer }: { rows: number; buffer: ArrayBufferLike },
+  size = buffer.byteLength,
+): MessageRow[] {
   const lengthsAt = rows * 2 * Float64Array.BYTES_PER_ELEMENT;
   const textAt = lengthsAt + rows * 3 * Int32Array.BYTES_PER_ELEMENT;
   const numbers = new Float64Array(buffer, 0, rows * 2);
   const lengths = new Int32Array(buffer, lengthsAt, rows * 3);
-  const all = Buffer.from(buffer, textAt).toString('utf16le');
+  const all = Buffer.from(buffer, textAt, size - textAt).toString('utf16le');
   const records: MessageRow[] = [];
   let at = 0;
   const next = (i: number) => all.slice(at, (at += lengths[i]!));

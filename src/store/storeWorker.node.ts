@@ -8,20 +8,38 @@
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { dbHandle, isDbOpen, openDb, openPaths, release, startEngine, writeBack } from './dbEngine.node.js';
 import type { Db } from './dbEngine.node.js';
-import { packMessageRows } from './packedTexts.node.js';
+import { packedRowsSize, packMessageRows, writePackedRows } from './packedTexts.node.js';
 import { operations, partOperations, type Outcome } from './storeOps.node.js';
 import type { MessageColumns } from './conversationRows';
-import { type Doorbell, REPLIES, REQUESTS, ring, rings, watch } from './doorbell.node.js';
+import {
+  ANSWER_BYTES,
+  ANSWER_OPEN,
+  ANSWER_ROWS,
+  ANSWER_SIZE,
+  type Doorbell,
+  HANDOVER,
+  REPLIES,
+  REQUESTS,
+  ring,
+  rings,
+  watch,
+} from './doorbell.node.js';
 import type { RowBatch, WorkerReply, WorkerRequest } from './workerProtocol';
 
 /** How long the worker watches for the next request after one, before it sleeps in its loop. */
 const LINGER_MS = 1;
 
-const setup = workerData as { engine?: unknown; port?: MessagePort; bell?: Doorbell } | null;
+const setup = workerData as {
+  engine?: unknown;
+  port?: MessagePort;
+  bell?: Doorbell;
+  answers?: SharedArrayBuffer;
+} | null;
 const starts = parentPort;
 const port = setup?.port;
 const bell = setup?.bell;
-if (!starts || !port || !bell) throw new Error('the store worker runs only as a worker thread');
+const answers = setup?.answers && Buffer.from(setup.answers);
+if (!starts || !port || !bell || !answers) throw new Error('the store worker runs only as a worker thread');
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -53,6 +71,27 @@ function packedRows(outcome: Outcome): Outcome {
   return packed ? { ...outcome, value: packed, transfer: [packed.buffer] } : outcome;
 }
 
+/** What run answers for rows handed over through the shared buffer: nothing goes through the port. */
+const HANDED_OVER = Symbol('handed over');
+
+/**
+ * Puts the rows in the shared answer buffer when the main side waits there for the answer of request
+ * `id` (see HANDOVER) and they fit; answers whether the main side takes them from there.
+ */
+function handOver(id: number, rows: MessageColumns, path: string): boolean {
+  if (Atomics.load(bell!, HANDOVER) !== id) return false;
+  const size = packedRowsSize(rows);
+  if (size === null || size > ANSWER_BYTES) return false;
+  writePackedRows(rows, answers!);
+  Atomics.store(bell!, ANSWER_ROWS, rows.length);
+  Atomics.store(bell!, ANSWER_SIZE, size);
+  Atomics.store(bell!, ANSWER_OPEN, isDbOpen(path) ? 1 : 0);
+  // The main side may have stopped waiting meanwhile; then the answer goes through the port after all.
+  if (Atomics.compareExchange(bell!, HANDOVER, id, -id) !== id) return false;
+  ring(bell!, REPLIES);
+  return true;
+}
+
 function run(request: WorkerRequest): unknown {
   const { op, path } = request;
   switch (op) {
@@ -71,7 +110,8 @@ function run(request: WorkerRequest): unknown {
       const operation = operations[op as keyof typeof operations];
       if (!operation) throw new Error(`unknown store operation '${op}'`);
       const outcome = operation(openDb(path), request.user, request.args, request.now);
-      return MESSAGE_READS.has(op) ? packedRows(outcome) : outcome;
+      if (!MESSAGE_READS.has(op)) return outcome;
+      return handOver(request.id, outcome.value as MessageColumns, path) ? HANDED_OVER : packedRows(outcome);
     }
   }
 }
@@ -92,6 +132,7 @@ function reply(message: WorkerReply): void {
 function answer(request: WorkerRequest): void {
   try {
     const value = run(request);
+    if (value === HANDED_OVER) return;
     reply({ id: request.id, ok: true, value, open: isDbOpen(request.path) });
   } catch (error) {
     reply({ id: request.id, ok: false, message: messageOf(error), open: isDbOpen(request.path) });

@@ -1,4 +1,5 @@
 // Messages between the main process and the store worker.
+import type { MessageRow } from './storeChannels';
 
 export interface WorkerRequest {
   id: number;
@@ -47,6 +48,14 @@ export interface PackedTexts {
 export interface PackedMessageRows {
   rows: number;
   buffer: ArrayBuffer;
+}
+
+/**
+ * Message rows the worker handed over through the shared answer buffer (see doorbell.node.ts), already
+ * read from it into their records on the main side.
+ */
+export interface HandedRows {
+  records: MessageRow[];
 }
 
 /**

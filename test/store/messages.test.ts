@@ -261,6 +261,15 @@ describe('message operations', () => {
     expect(await store.getMessages(file, `u'--`, conv)).toEqual([]);
   });
 
+  it('answers a page too large for the buffer answers are handed over in whole, in order', async () => {
+    // 300 rows of about 4 KB each as UTF-16: more than the shared answer buffer holds.
+    const list = batch('c', 300).map((m, i) => ({ ...m, text: `${i}长😀`.repeat(500) }));
+    expect(await store.upsertMessages(file, 'u', 'c', list)).toBe(300);
+    const page = await store.getMessages(file, 'u', 'c', 500);
+    expect(page.map((r) => JSON.parse(r.raw_json))).toEqual([...list].reverse());
+    expect((await store.getMessages(file, 'u', 'c', 2)).map((r) => r.msg_id)).toEqual(['c-m299', 'c-m298']);
+  });
+
   it('answers the values another tool stored in place of texts and numbers as they are stored', async () => {
     await store.upsertMessages(file, 'u', 'c', [message('m1', 'c', 1)]);
     await store.closeAll();
