@@ -732,21 +732,26 @@ describe('tab menu', () => {
     }
   });
 
-  it('without the client script the change is made at the site and never announced', async () => {
+  /**
+   * Adds the function of a fresh tab menu (the page lives on between windows) for a tab of the
+   * address, checks that the change reached the tab's site and that nothing was announced on the
+   * broker; answers the menu's page.
+   */
+  async function addedWithoutNotice(address: string, actions: string[], clientId: string, shown = () => {}) {
     const { mqttUser, mqttPassword } = settings();
     const listener = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.mqttPort}`, {
       username: mqttUser,
       password: mqttPassword,
-      clientId: `test_bare_${process.pid}`,
+      clientId: `${clientId}_${process.pid}`,
     });
     const notices: string[] = [];
     listener.on('message', (_topic, payload) => notices.push(payload.toString()));
     await listener.subscribeAsync('refresh_favorite_state', { qos: 1 });
     try {
-      // The tab menu page lives on between windows: a fresh one shows that it has no client yet.
       wm.tabMenuView?.destroy();
       wm.tabMenuView = null;
-      const win = await openWindow(`${bareOrigin}/Business.aspx?moduleid=555&ptype=2`);
+      const win = await openWindow(address);
+      shown();
       await click(bar(win), '#more');
       await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
       const menu = wm.tabMenuView!.page;
@@ -754,61 +759,46 @@ describe('tab menu', () => {
         async () => (await js(menu, '!document.getElementById("add").hidden').catch(() => false)) === true,
         8000,
       );
-      bareActions.length = 0;
+      actions.length = 0;
       await click(menu, '#add');
       await until(() => wm.tabMenuView!.getBounds().width === 0, 5000);
-      expect(bareActions).toEqual(['operationcommonmenu']);
+      expect(actions).toEqual(['operationcommonmenu']);
       await sleep(3500);
       expect(notices).toEqual([]);
-      expect(await js(menu, 'typeof Paho')).toBe('undefined');
+      return menu;
     } finally {
       await listener.endAsync();
     }
+  }
+
+  it('without the client script the change is made at the site and never announced', async () => {
+    const menu = await addedWithoutNotice(
+      `${bareOrigin}/Business.aspx?moduleid=555&ptype=2`,
+      bareActions,
+      'test_bare',
+    );
+    expect(await js(menu, 'typeof Paho')).toBe('undefined');
   });
 
   it('a tab of an untrusted origin: the change is made at its site, no script of it runs, nothing is announced', async () => {
-    const { mqttUser, mqttPassword } = settings();
-    const listener = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.mqttPort}`, {
-      username: mqttUser,
-      password: mqttPassword,
-      clientId: `test_strange_${process.pid}`,
-    });
-    const notices: string[] = [];
-    listener.on('message', (_topic, payload) => notices.push(payload.toString()));
-    await listener.subscribeAsync('refresh_favorite_state', { qos: 1 });
-    try {
-      wm.tabMenuView?.destroy();
-      wm.tabMenuView = null;
-      const win = await openWindow(`${strangeOrigin}/Business.aspx?moduleid=666&ptype=2`);
-      strangeHits.length = 0;
-      await click(bar(win), '#more');
-      await until(() => (wm.tabMenuView?.getBounds().width ?? 0) === 98, 5000);
-      const menu = wm.tabMenuView!.page;
-      await until(
-        async () => (await js(menu, '!document.getElementById("add").hidden').catch(() => false)) === true,
-        8000,
+    const menu = await addedWithoutNotice(
+      `${strangeOrigin}/Business.aspx?moduleid=666&ptype=2`,
+      strangeActions,
+      'test_strange',
+      () => (strangeHits.length = 0),
+    );
+    expect(strangeHits).toEqual([]);
+    expect(await js(menu, 'typeof Paho + " " + typeof window.__strangeRan')).toBe('undefined undefined');
+    // The page's own policy refuses scripts of any origin but the trusted ones.
+    const load = (src: string) =>
+      js(
+        menu,
+        `new Promise((resolve) => { const s = document.createElement('script'); s.src = ${JSON.stringify(src)};
+          s.onload = () => resolve('loaded'); s.onerror = () => resolve('refused'); document.head.append(s); })`,
       );
-      strangeActions.length = 0;
-      await click(menu, '#add');
-      await until(() => wm.tabMenuView!.getBounds().width === 0, 5000);
-      expect(strangeActions).toEqual(['operationcommonmenu']);
-      await sleep(3500);
-      expect(notices).toEqual([]);
-      expect(strangeHits).toEqual([]);
-      expect(await js(menu, 'typeof Paho + " " + typeof window.__strangeRan')).toBe('undefined undefined');
-      // The page's own policy refuses scripts of any origin but the trusted ones.
-      const load = (src: string) =>
-        js(
-          menu,
-          `new Promise((resolve) => { const s = document.createElement('script'); s.src = ${JSON.stringify(src)};
-            s.onload = () => resolve('loaded'); s.onerror = () => resolve('refused'); document.head.append(s); })`,
-        );
-      expect(await load(`${strangeOrigin}/other.js`)).toBe('refused');
-      expect(strangeHits).toEqual([]);
-      expect(await load(`${site.origin}/Resourse/JavaScript/mqttws31.js`)).toBe('loaded');
-    } finally {
-      await listener.endAsync();
-    }
+    expect(await load(`${strangeOrigin}/other.js`)).toBe('refused');
+    expect(strangeHits).toEqual([]);
+    expect(await load(`${site.origin}/Resourse/JavaScript/mqttws31.js`)).toBe('loaded');
   });
 
   it("takes the favourite check of the latest showing only; an earlier showing's late answer is dropped", async () => {
