@@ -2,7 +2,7 @@
 // with none of the browser's own UI, titled by its page, and keys that would open browser UI do not.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type Xvfb } from './fixtures/xvfb';
+import { headfulPlatform, type Xvfb } from './fixtures/xvfb';
 import { _state } from '../../src/platform/chromium/state.node.js';
 import type { AppWindow } from '../../src/platform/index.node.js';
 import { sleep, startServer, tempProfile, until, type TestServer } from './helpers';
@@ -13,10 +13,7 @@ let server: TestServer;
 const windows: AppWindow[] = [];
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1280x900x24');
-  process.env.DISPLAY = xvfb.display;
-  process.env.VELTO_HEADLESS = '0';
-  platform = await import('../../src/platform/index.node.js');
+  ({ xvfb, platform } = await headfulPlatform());
   server = await startServer();
   for (const name of ['one', 'two'])
     server.page(
@@ -135,6 +132,8 @@ describe('windows that pages open', () => {
       4,
     );
     child.destroy();
+    // The child bears the title of window two: the next tests find that window by it.
+    await until(() => windowTitles().filter((t) => t === '会话 two').length === 1, 5000);
   });
 });
 

@@ -2,7 +2,7 @@
 // brought forward when asked again, gone when closed by the client, by its user or with its page.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type Xvfb } from './fixtures/xvfb';
+import { headfulPlatform, type Xvfb } from './fixtures/xvfb';
 import type { AppWindow } from '../../src/platform/index.node.js';
 import { sleep, startServer, tempProfile, until, type TestServer } from './helpers';
 
@@ -11,10 +11,7 @@ let platform: typeof import('../../src/platform/index.node.js');
 let server: TestServer;
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1280x900x24');
-  process.env.DISPLAY = xvfb.display;
-  process.env.VELTO_HEADLESS = '0';
-  platform = await import('../../src/platform/index.node.js');
+  ({ xvfb, platform } = await headfulPlatform());
   server = await startServer();
   for (const name of ['one', 'two'])
     server.page(`/${name}.html`, `<!doctype html><title>页 ${name}</title><p id="probe">${name}</p>`);

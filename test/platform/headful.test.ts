@@ -4,13 +4,12 @@
 // and every window carries the client's icon. A failing test leaves the screen as a PNG in
 // VELTO_SHOTS_DIR (by default .tmp/shots).
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { iconFor } from '../../src/platform/chromium/desktop/icons.node.js';
 import type { AppWindow, View } from '../../src/platform/index.node.js';
 import { near, openScreen, type Screen } from './fixtures/screen';
-import { startXvfb, type Xvfb } from './fixtures/xvfb';
+import { headfulPlatform, type Xvfb } from './fixtures/xvfb';
 import { buildTestBridge, sleep, startServer, tempProfile, until, type TestServer } from './helpers';
 
 const shots = process.env.VELTO_SHOTS_DIR || path.resolve('.tmp/shots');
@@ -34,10 +33,7 @@ const filled = (color: string) =>
    <script>window.typed = () => box.value;</script>`;
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1280x900x24');
-  process.env.DISPLAY = xvfb.display;
-  process.env.VELTO_HEADLESS = '0';
-  platform = await import('../../src/platform/index.node.js');
+  ({ xvfb, platform } = await headfulPlatform());
   server = await startServer();
   for (const [name, color] of [
     ['red', 'rgb(204,51,51)'],
@@ -285,8 +281,8 @@ describe('windows and views on a screen', () => {
     await until(() => xid(plain.w) !== null && xid(named) !== null);
     // Long enough for the engine to have put the favicon there.
     await sleep(800);
-    expect(await iconProperty(xid(plain.w)!)).toEqual(iconFor(icon));
-    expect(await iconProperty(xid(named)!)).toEqual(iconFor(work));
+    expect(await screen.icon(xid(plain.w)!)).toEqual(iconFor(icon));
+    expect(await screen.icon(xid(named)!)).toEqual(iconFor(work));
 
     // A pop-up that the engine opens itself (a page's window.open with features) gets it too.
     let popup: AppWindow | null = null;
@@ -298,39 +294,6 @@ describe('windows and views on a screen', () => {
     await until(() => popup !== null && xid(popup) !== null, 8000);
     opened.push(popup!);
     await sleep(800);
-    expect(await iconProperty(xid(popup!)!)).toEqual(iconFor(icon));
+    expect(await screen.icon(xid(popup!)!)).toEqual(iconFor(icon));
   });
 });
-
-/** The _NET_WM_ICON property of an X window. */
-function iconProperty(wid: number): Promise<Buffer | null> {
-  const x11 = createRequire(import.meta.url)('x11');
-  return new Promise((resolve, reject) => {
-    x11.createClient({ display: xvfb.display }, (err: Error | null, d: { client: XLike }) => {
-      if (err) return reject(err);
-      const X = d.client;
-      X.InternAtom(false, '_NET_WM_ICON', (e, atom) => {
-        if (e) return reject(e);
-        X.GetProperty(0, wid, atom, 0, 0, 1 << 20, (e2, prop) => {
-          X.terminate();
-          if (e2) return reject(e2);
-          resolve(prop.data && prop.data.length ? Buffer.from(prop.data) : null);
-        });
-      });
-    });
-  });
-}
-
-interface XLike {
-  InternAtom(only: boolean, name: string, cb: (e: Error | null, atom: number) => void): void;
-  GetProperty(
-    del: number,
-    wid: number,
-    name: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: (e: Error | null, prop: { data?: Buffer }) => void,
-  ): void;
-  terminate(): void;
-}

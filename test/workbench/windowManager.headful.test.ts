@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTrust } from '../../src/platform/trust.node.js';
 import { windowManager as wm } from '../../src/workbench/windowManager.node.js';
 import { near, openScreen, type Screen } from '../platform/fixtures/screen';
-import { startXvfb, type Xvfb } from '../platform/fixtures/xvfb';
+import { headfulPlatform, type Xvfb } from '../platform/fixtures/xvfb';
 import { bundleBridgeScript, until } from '../platform/helpers';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -25,10 +25,7 @@ let tmp = '';
 let platform: typeof import('../../src/platform/index.node.js');
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1280x900x24');
-  process.env.DISPLAY = xvfb.display;
-  process.env.VELTO_HEADLESS = '0';
-  platform = await import('../../src/platform/index.node.js');
+  ({ xvfb, platform } = await headfulPlatform());
   server = createServer((req, res) => {
     const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
     const [r, g, b] = COLORS[name] ?? [255, 255, 255];
