@@ -15,6 +15,7 @@ import {
   upsertMessages,
 } from '../../src/store/conversationLocalDb.node.js';
 import { ready, sandbox, startClient, type Client, type Sandbox } from './client';
+import { isRunning } from './workspaceClient';
 
 const TITLE = 'SQLite 数据库预览';
 const USER = 'u1';
@@ -208,15 +209,6 @@ function busyTicks(pid: number): number {
   }
   return ticks;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Runs a statement that never ends and waits until it is seen computing. */
 async function startEndless(v: Viewer): Promise<void> {
@@ -421,7 +413,7 @@ describe('the store viewer window', () => {
       ],
     ]);
     await c.waitFor(
-      async () => alive(running!),
+      async () => isRunning(running!),
       (a) => !a,
     );
 
@@ -434,7 +426,7 @@ describe('the store viewer window', () => {
     const [closing] = viewerWorkers(pid);
     await c.cmd('closeWindow', { window: v.id });
     await c.waitFor(
-      async () => alive(closing!),
+      async () => isRunning(closing!),
       (a) => !a,
     );
     const next = await openViewer(c);
@@ -508,7 +500,7 @@ describe('quitting while the viewer runs a query without end', () => {
       expect(c.proc.signalCode).toBeNull();
       expect(workers.length).toBe(1);
       await c.waitFor(
-        async () => workers.filter(alive),
+        async () => workers.filter(isRunning),
         (left) => left.length === 0,
       );
     } finally {

@@ -35,6 +35,7 @@ import { JsonBytes } from '../../src/platform/wire';
 import type { ViewerQueryResult } from '../../src/bridge/contract/viewer';
 import { fakePlatform } from '../fakes/platform';
 import { tempFolder } from './helpers';
+import { isRunning } from '../e2e/workspaceClient';
 
 /** A query's answer as the viewer page reads it from its JSON form. */
 async function executed(path: string, sql: string): Promise<ViewerQueryResult> {
@@ -104,15 +105,6 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!test()) {
@@ -127,7 +119,7 @@ async function running(pid: number): Promise<void> {
   await until('the statement runs', () => cpuTicks(pid) - start >= 20);
 }
 
-const ended = (pid: number) => until(`process ${pid} ends`, () => !alive(pid));
+const ended = (pid: number) => until(`process ${pid} ends`, () => !isRunning(pid));
 
 describe('the copy of the store file', () => {
   it('lists the tables of a store file in name order with their row counts', async () => {
