@@ -554,25 +554,25 @@ export function createView(options: ViewOptions = {}): View {
   };
 
   /**
-   * Elsewhere the view's page is an engine window of its own: it gets the view's size, so that the
-   * page lays out as it would inside the window, and lies where the view would.
+   * On a display without X the view's page is an engine window of its own: it gets the view's size,
+   * so that the page lays out as it would inside the window, and lies where the view would. (Headless,
+   * the page is given its size by the emulated metrics; where its window lies shows nowhere.)
    */
   const placeAlone = async () => {
     const b = _state.browser;
-    if (!b || bounds.width <= 0 || bounds.height <= 0) return;
+    if (!b || b.headless || bounds.width <= 0 || bounds.height <= 0) return;
     const origin = view.window?.getBounds() ?? { x: 0, y: 0 };
     try {
       await page._attached;
       const { windowId } = await b.conn.root.send('Browser.getWindowForTarget', { targetId: page._targetId });
-      const placed = {
-        x: origin.x + bounds.x,
-        y: origin.y + bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-      };
       await b.conn.root.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: placed.x, top: placed.y, width: placed.width, height: placed.height },
+        bounds: {
+          left: origin.x + bounds.x,
+          top: origin.y + bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        },
       });
     } catch {}
   };
