@@ -23,7 +23,10 @@ export type PageMessage =
 
 /** Posted by the bridge world to the synchronous address; the page waits for the answer. */
 export type PageSyncRequest =
-  { t: 'key'; input: InputEvent } | { t: 'trusted' } | { t: 'sync'; channel: string; args?: unknown[] };
+  | { t: 'key'; input: InputEvent }
+  /** `at`: the document's address as the bridge world saw it at its start; a hint, never the answer. */
+  | { t: 'trusted'; at?: string }
+  | { t: 'sync'; channel: string; args?: unknown[] };
 
 export type PageSyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 

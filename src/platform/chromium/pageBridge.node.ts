@@ -479,11 +479,11 @@ export function createBridgeEndpoint(core: PageCore, parts: BridgeEndpointParts)
     if (body.t === 'trusted') {
       // Asked by the bridge world before it places anything in a new document: answered from the
       // address the platform saw the document commit. The engine reports the commit and this
-      // request on two roads, so on a busy machine the request can come first: when the request's
-      // own origin says another document than the one known, the commit is waited for (the page
-      // reported it before it asked). The answer still rests on the commit alone.
-      const asking = requestOrigin(event.request.headers);
-      if (asking && asking !== originOf(parts.url())) await nextCommit(COMMIT_WAIT_MS);
+      // request on two roads, so on a busy machine the request can come first: when the document's
+      // own word (the address its bridge world saw, else the request's origin) names another
+      // document than the one known, the commit is waited for (the page reported it before it
+      // asked). The answer still rests on the commit alone.
+      if (namesAnotherDocument(body.at, event.request.headers, parts.url())) await nextCommit(COMMIT_WAIT_MS);
       const url = parts.url();
       const trusted = bridgeKind !== null && _state.channels.isTrusted(url);
       dropLease();
@@ -591,6 +591,18 @@ async function allowLoopback(url: string, partition: PartitionInternal): Promise
 
 /** How long a document's trust question waits for the engine's report of its commit. */
 const COMMIT_WAIT_MS = 2000;
+
+/** Whether a document's trust question seems to come from another document than the committed one. */
+export function namesAnotherDocument(at: unknown, headers: Record<string, string>, committed: string): boolean {
+  if (typeof at === 'string') return withoutHash(at) !== withoutHash(committed);
+  const asking = requestOrigin(headers);
+  return !!asking && asking !== originOf(committed);
+}
+
+function withoutHash(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
 
 /** The origin a request came from, as the engine tells it; '' when it tells none. */
 function requestOrigin(headers: Record<string, string>): string {

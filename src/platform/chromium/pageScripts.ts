@@ -307,7 +307,7 @@ export function bridgeWorldSource(options: PreludeOptions, bridgeSource: string)
   try {
     const x = new XMLHttpRequest();
     x.open('POST', ${JSON.stringify(options.syncUrl)}, false);
-    x.send('{"t":"trusted"}');
+    x.send(JSON.stringify({ t: 'trusted', at: location.href }));
     const a = x.status === 200 ? JSON.parse(x.responseText) : null;
     if (!(a && a.ok && a.value === true)) return false;
     // The byte port, for the bridge runtime to take at its start.

@@ -3,6 +3,7 @@ import { pageFeatures } from './backend.node.js';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { namesAnotherDocument } from './pageBridge.node.js';
 import { appWindowAddress, launchArgs, writeProfilePreferences } from './launch.node.js';
 import { exceptionMessage } from './page.node.js';
 import { netErrorCode } from './pageNavigation.node.js';
@@ -96,5 +97,21 @@ describe('engine details', () => {
     expect(exceptionMessage({ exceptionId: 1, lineNumber: 0, columnNumber: 0, ...details } as never)).toBe(
       message,
     );
+  });
+});
+
+describe("a document's trust question", () => {
+  it.each([
+    ['http://a.test/p', {}, 'http://a.test/p', false],
+    ['http://a.test/p#x', {}, 'http://a.test/p', false],
+    ['http://b.test/q', {}, 'http://a.test/p', true],
+    ['file:///app/tabs.html', {}, 'about:blank', true],
+    ['file:///app/tabs.html', {}, 'file:///app/tabs.html', false],
+    [undefined, { Origin: 'http://b.test' }, 'http://a.test/p', true],
+    [undefined, { origin: 'http://a.test' }, 'http://a.test/p', false],
+    [undefined, { Origin: 'null' }, 'about:blank', false],
+    [undefined, {}, 'about:blank', false],
+  ])('from %j %j, committed %s: waits for the commit %s', (at, headers, committed, waits) => {
+    expect(namesAnotherDocument(at, headers as Record<string, string>, committed)).toBe(waits);
   });
 });
