@@ -133,7 +133,15 @@ describe('windows that pages open', () => {
     );
     child.destroy();
     // The child bears the title of window two: the next tests find that window by it.
-    await until(() => windowTitles().filter((t) => t === '会话 two').length === 1, 5000);
+    // (A window that goes while the titles are read fails that reading; the next one sees it gone.)
+    const twoShown = () => {
+      try {
+        return windowTitles().filter((t) => t === '会话 two').length === 1;
+      } catch {
+        return false;
+      }
+    };
+    await until(twoShown, 5000);
   });
 });
 
