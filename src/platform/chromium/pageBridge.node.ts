@@ -593,7 +593,11 @@ async function allowLoopback(url: string, partition: PartitionInternal): Promise
 const COMMIT_WAIT_MS = 2000;
 
 /** Whether a document's trust question seems to come from another document than the committed one. */
-export function namesAnotherDocument(at: unknown, headers: Record<string, string>, committed: string): boolean {
+export function namesAnotherDocument(
+  at: unknown,
+  headers: Record<string, string>,
+  committed: string,
+): boolean {
   if (typeof at === 'string') return withoutHash(at) !== withoutHash(committed);
   const asking = requestOrigin(headers);
   return !!asking && asking !== originOf(committed);
